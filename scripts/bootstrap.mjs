@@ -1,0 +1,101 @@
+// Makes this machine ready to run and test Orvanta: npm dependencies, Debian's Chromium,
+// CJK fonts for screenshots. Cheap when everything is already there.
+import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const marker = join(root, 'node_modules', '.orvanta-installed');
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function lockDigest() {
+  const hash = createHash('sha256');
+  for (const name of ['package.json', 'package-lock.json']) {
+    const file = join(root, name);
+    if (existsSync(file)) hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+function run(command, args, what) {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.status !== 0) {
+    console.error(`bootstrap: ${what} failed (${command} ${args.join(' ')})`);
+    process.exit(1);
+  }
+}
+
+function npmDependencies() {
+  const digest = lockDigest();
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === digest) return;
+  console.error('bootstrap: installing npm dependencies…');
+  const lock = existsSync(join(root, 'package-lock.json'));
+  run('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], 'npm install');
+  writeFileSync(marker, digest);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+let aptUpdated = false;
+function aptInstall(packages, why) {
+  if (!isRoot) {
+    console.error(
+      `bootstrap: ${why} is missing. Install the Debian package(s) ${packages.join(', ')} (for example: sudo apt-get install ${packages.join(' ')}).`,
+    );
+    return false;
+  }
+  console.error(`bootstrap: installing ${packages.join(', ')} (${why})…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    spawnSync('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    aptUpdated = true;
+  }
+  const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env,
+  });
+  return result.status === 0;
+}
+
+function chromium() {
+  const configured = process.env.ORVANTA_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) {
+      console.error(`bootstrap: ORVANTA_CHROMIUM points at ${configured}, which does not exist.`);
+      process.exit(1);
+    }
+    return;
+  }
+  if (existsSync('/usr/bin/chromium') || onPath('chromium')) return;
+  if (!aptInstall(['chromium'], 'Chromium') && !isRoot) process.exit(1);
+  if (!existsSync('/usr/bin/chromium')) {
+    console.error('bootstrap: Chromium could not be installed (Debian package "chromium").');
+    process.exit(1);
+  }
+}
+
+function cjkFonts() {
+  if (process.platform !== 'linux') return;
+  if (existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) return;
+  try {
+    const zh = execFileSync('fc-list', [':lang=zh', 'family'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    if (zh.trim() !== '') return;
+  } catch {
+    // no fontconfig yet: install the fonts, which bring it along
+  }
+  aptInstall(['fonts-noto-cjk'], 'CJK fonts (only needed for readable screenshots)');
+}
+
+npmDependencies();
+chromium();
+cjkFonts();
