@@ -1,0 +1,168 @@
+// A local certificate authority and a server certificate signed by it, for serving the
+// local backend over HTTPS. Made once per directory with the openssl command-line tool and
+// reused while it stays valid; private keys are readable by their owner only.
+import { spawnSync } from 'node:child_process';
+import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+export interface LocalCa {
+  readonly dir: string;
+  readonly caCertPath: string;
+  readonly certPath: string;
+  readonly keyPath: string;
+  /** PEM texts of the CA certificate, the server certificate and the server key. */
+  readonly caCert: string;
+  readonly cert: string;
+  readonly key: string;
+}
+
+export interface LocalCaOptions {
+  /** DNS names the server certificate is valid for; "localhost" when absent. */
+  readonly serverNames?: readonly string[];
+  /** The openssl binary; "openssl" from PATH when absent. */
+  readonly openssl?: string;
+}
+
+const FILES = { caCert: 'ca.pem', caKey: 'ca-key.pem', cert: 'server.pem', key: 'server-key.pem' } as const;
+// Renew a little before expiry so a run never starts with a certificate about to lapse.
+const RENEW_MARGIN_MS = 7 * 24 * 3600 * 1000;
+
+function run(openssl: string, args: readonly string[], cwd: string): void {
+  const result = spawnSync(openssl, args, { cwd, encoding: 'utf8', timeout: 60_000 });
+  if (result.error !== undefined) {
+    throw new Error(`openssl is required to make the local certificates (${result.error.message})`);
+  }
+  if (result.status !== 0) throw new Error(`openssl ${args[0] ?? ''} failed: ${result.stderr.trim()}`);
+}
+
+function dnsName(name: string): boolean {
+  return /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(name);
+}
+
+function usable(dir: string, names: readonly string[]): boolean {
+  const paths = Object.values(FILES).map((file) => join(dir, file));
+  if (!paths.every((path) => existsSync(path))) return false;
+  try {
+    const ca = new X509Certificate(readFileSync(join(dir, FILES.caCert)));
+    const cert = new X509Certificate(readFileSync(join(dir, FILES.cert)));
+    const key = createPrivateKey(readFileSync(join(dir, FILES.key)));
+    const fresh = (c: X509Certificate) => Date.parse(c.validTo) - RENEW_MARGIN_MS > Date.now();
+    return (
+      ca.ca &&
+      cert.verify(ca.publicKey) &&
+      cert.checkPrivateKey(key) &&
+      fresh(ca) &&
+      fresh(cert) &&
+      names.every((name) => cert.checkHost(name, { wildcards: false }) === name)
+    );
+  } catch {
+    return false;
+  }
+}
+
+function generate(dir: string, names: readonly string[], openssl: string): void {
+  // Work in a private scratch folder and move the finished files in, so a crash never
+  // leaves a half-made set behind and keys are never readable by others.
+  const work = mkdtempSync(join(dir, '.make-'));
+  chmodSync(work, 0o700);
+  try {
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+    run(
+      openssl,
+      [
+        'req',
+        '-x509',
+        ...ec,
+        '-keyout',
+        FILES.caKey,
+        '-out',
+        FILES.caCert,
+        '-days',
+        '3650',
+        '-subj',
+        '/CN=Orvanta Local CA',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
+      ],
+      work,
+    );
+    run(
+      openssl,
+      ['req', ...ec, '-keyout', FILES.key, '-out', 'server.csr', '-subj', `/CN=${names[0] ?? 'localhost'}`],
+      work,
+    );
+    writeFileSync(
+      join(work, 'server.ext'),
+      [
+        'basicConstraints=critical,CA:FALSE',
+        'keyUsage=critical,digitalSignature',
+        'extendedKeyUsage=serverAuth',
+        `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
+        '',
+      ].join('\n'),
+    );
+    run(
+      openssl,
+      [
+        'x509',
+        '-req',
+        '-in',
+        'server.csr',
+        '-CA',
+        FILES.caCert,
+        '-CAkey',
+        FILES.caKey,
+        '-set_serial',
+        `0x${randomBytes(12).toString('hex')}`,
+        '-days',
+        '825',
+        '-sha256',
+        '-extfile',
+        'server.ext',
+        '-out',
+        FILES.cert,
+      ],
+      work,
+    );
+    for (const file of Object.values(FILES)) {
+      chmodSync(join(work, file), file === FILES.caKey || file === FILES.key ? 0o600 : 0o644);
+    }
+    // Keys first, certificates last: a set is only seen as complete once everything is in place.
+    for (const file of [FILES.caKey, FILES.key, FILES.caCert, FILES.cert])
+      renameSync(join(work, file), join(dir, file));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Makes (or reuses) the local CA and a server certificate in `dir`. */
+export function ensureLocalCa(dir: string, options: LocalCaOptions = {}): LocalCa {
+  const names = options.serverNames ?? ['localhost'];
+  if (names.length === 0 || !names.every(dnsName)) throw new Error('Invalid server name');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!usable(dir, names)) generate(dir, names, options.openssl ?? 'openssl');
+  if (!usable(dir, names)) throw new Error('Local certificates could not be made');
+  chmodSync(join(dir, FILES.caKey), 0o600);
+  chmodSync(join(dir, FILES.key), 0o600);
+  return Object.freeze({
+    dir,
+    caCertPath: join(dir, FILES.caCert),
+    certPath: join(dir, FILES.cert),
+    keyPath: join(dir, FILES.key),
+    caCert: readFileSync(join(dir, FILES.caCert), 'utf8'),
+    cert: readFileSync(join(dir, FILES.cert), 'utf8'),
+    key: readFileSync(join(dir, FILES.key), 'utf8'),
+  });
+}
