@@ -49,4 +49,5 @@ export async function buildPages(): Promise<void> {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await buildPages();
+  (await import('../platform/media-sdk/build.ts')).buildMediaSdk(buildDir);
 }
