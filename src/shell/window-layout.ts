@@ -90,3 +90,36 @@ export function resizeForView(
   window.setResizable(mode !== 'LOGIN');
   return mode;
 }
+
+/**
+ * Carries out a title-bar command. Maximise and full screen exist only in the meeting room;
+ * the remote-screen view is hidden first, until the UI reports its area again.
+ */
+export function performWindowCommand(
+  window: ShellWindow,
+  command: WindowCommand,
+  mode: LayoutMode,
+  hideRemoteView: () => void,
+): void {
+  if (window.isDestroyed()) return;
+  switch (command) {
+    case 'close':
+      window.close();
+      return;
+    case 'minimize':
+      window.minimize();
+      return;
+    case 'maximize':
+    case 'fullscreen':
+      if (mode !== 'ROOM') return;
+      try {
+        hideRemoteView();
+      } catch {
+        // the window command goes ahead regardless
+      }
+      if (command === 'fullscreen') window.setFullScreen(!window.isFullScreen());
+      else if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+      return;
+  }
+}

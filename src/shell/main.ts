@@ -1,0 +1,582 @@
+// Start-up of the main process: the single-instance lock, a throw-away profile directory,
+// the locked-down page partition, the main window, the feature modes, the session controller
+// and its wiring to the UI page, the close handshake and the background timers, and the
+// tear-down once the window is gone. After start-up this code only forwards.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  IN_MEMORY,
+  LOCKED_DOWN,
+  type DesktopPlatform,
+  type HostedPage,
+  type Partition,
+  type ShellWindow,
+  type Unsubscribe,
+} from '../platform/index.ts';
+import { bindBusinessLifecycle } from '../media/sdk-wiring.ts';
+import type { ClientDeployment, ClientDeploymentResolution } from '../session/client-deployment.ts';
+import { resolveClientDeployment } from '../session/client-deployment.ts';
+import { selectPackagedDeploymentSource } from '../session/client-deployment-source.ts';
+import { clientFeatureMode, type ClientFeatureMode } from '../session/client-feature-mode.ts';
+import { bindPrimaryWindowActivation, claimPrimaryInstance } from './single-instance.ts';
+import {
+  registerUiBridge,
+  SNAPSHOT_CHANNEL,
+  withWindowClose,
+  type ActionRecord,
+  type BridgeController,
+  type ShellSnapshot,
+} from './ui-bridge.ts';
+import { WindowClose } from './window-close.ts';
+import { fitInitialWindow, performWindowCommand, resizeForView, type LayoutMode } from './window-layout.ts';
+
+export const PAGE_PARTITION = 'meeting-transient';
+export const APP_USER_MODEL_ID = 'Orvanta.Next';
+export const HIDDEN_SWITCH = '--diagnostic-hidden';
+export const SUPERVISED_CHAT_SWITCH = '--controlled-chat-supervised';
+export const LOCAL_ORIGIN_VARIABLE = 'MEETING_LOCAL_TEST_ORIGIN';
+export const PROFILE_DIRECTORY_PREFIX = 'orvanta-local-';
+export const CHAT_TICK_MS = 500;
+export const REFRESH_MS = 5000;
+const TEARDOWN_STEP_LIMIT_MS = 10_000;
+
+/** The six files the page partition may load, relative to the application directory. */
+export const ALLOWED_FILES: readonly (readonly [string, string])[] = Object.freeze([
+  ['ui', 'index.html'],
+  ['ui', 'app.js'],
+  ['ui', 'app.css'],
+  ['share-bar', 'index.html'],
+  ['share-bar', 'toolbar.js'],
+  ['share-bar', 'toolbar.css'],
+]);
+
+// ---------------------------------------------------------------------------
+// What start-up needs from the other subsystems. Each piece comes through this record so
+// that tests can stand in for it.
+
+export interface ShellController extends BridgeController {
+  subscribe(listener: (snapshot: ShellSnapshot) => void): () => void;
+  chatTick(): unknown;
+  shutdown(): Promise<unknown>;
+  mediaUnavailable(): unknown;
+}
+
+/** The controller's options as start-up fills them; every entry may be absent. */
+export interface ShellControllerOptions {
+  readonly copyMeetingLocator?: (text: string) => void;
+  readonly audioPreview?: unknown;
+  readonly meetingText?: { readonly enabled: true };
+  readonly deployment?: ClientDeployment;
+  readonly meetingCreation?: { readonly enabled: true };
+  readonly mediaPermission?: unknown;
+  readonly controlledTrtc?: unknown;
+  readonly renewableMeetings?: boolean;
+  readonly chatControl?: unknown;
+  readonly chatMessages?: unknown;
+}
+
+export type CaptureKind = 'microphone' | 'screen';
+
+/** The permission gate as start-up uses it. */
+export interface PermissionGate {
+  canAttempt(kind: CaptureKind): boolean;
+}
+
+/** The media SDK host view over the main window. */
+export interface SdkView {
+  /** Loads the SDK host page; fails when loading fails. */
+  start(): Promise<void>;
+  /** Marks the SDK lease unavailable for good (the host page could not be loaded). */
+  leaseUnavailable(): void;
+  updateState(snapshot: ShellSnapshot): void;
+  updateViewport(viewport: unknown): void;
+  dispose(): void;
+}
+
+export interface SdkViewContext {
+  readonly platform: DesktopPlatform;
+  readonly window: ShellWindow;
+  readonly onUnavailable: () => void;
+  readonly permission: (kind: CaptureKind) => boolean;
+}
+
+/** The media-related controller options built on an SDK view. */
+export interface MediaWiring {
+  readonly audioPreview?: unknown;
+  readonly media?: Pick<ShellControllerOptions, 'controlledTrtc' | 'mediaPermission' | 'renewableMeetings'>;
+}
+
+export interface SharingToolbar {
+  update(snapshot: ShellSnapshot): void;
+  dispose(): void;
+}
+
+export interface SharingToolbarContext {
+  readonly platform: DesktopPlatform;
+  readonly window: ShellWindow;
+  readonly partition: Partition;
+  readonly snapshot: () => ShellSnapshot;
+  readonly command: (command: string) => Promise<void>;
+  readonly hidden: boolean;
+}
+
+export interface ChatWiring {
+  /** The chat host owner, closed at the end of the run. */
+  readonly native?: { close(): Promise<unknown> };
+  readonly chatControl?: unknown;
+  readonly chatMessages?: unknown;
+}
+
+export interface SupervisedChatRun {
+  readonly endpoint: string;
+  readonly chat?: ChatWiring;
+  revoke(): void;
+}
+
+export interface ChatWiringContext {
+  readonly platform: DesktopPlatform;
+  readonly argv: readonly string[];
+  readonly modes: ClientFeatureMode;
+  readonly deployment: ClientDeployment | undefined;
+  readonly supplied: boolean;
+  readonly hidden: boolean;
+  /** Present only in a supervised chat run (the run that could be opened, if any). */
+  readonly supervised: { readonly requested: boolean; readonly run?: SupervisedChatRun };
+}
+
+/** A trusted deployment source: yields the descriptor, or fails. */
+export type ProfileSource = () => unknown;
+
+export interface BootDependencies {
+  readonly resolveClientDeployment: (descriptor: unknown) => ClientDeploymentResolution;
+  readonly clientFeatureMode: (
+    profile: ClientDeployment | undefined,
+    supplied: boolean,
+    argv: readonly string[],
+    hidden: boolean,
+  ) => ClientFeatureMode;
+  readonly selectPackagedDeploymentSource: (
+    argv: readonly string[],
+    executablePath: string,
+    packaged: boolean,
+  ) => ProfileSource | undefined;
+  readonly validAction: (value: unknown) => value is ActionRecord;
+  readonly createController: (
+    endpoint: string | undefined,
+    options: ShellControllerOptions,
+  ) => ShellController;
+  readonly createPermissionGate: () => PermissionGate | undefined;
+  readonly createSharingToolbar: (context: SharingToolbarContext) => SharingToolbar;
+  /** Absent until the SDK host view exists; media then stays off. */
+  readonly createSdkView?: (context: SdkViewContext) => SdkView;
+  readonly mediaWiring?: (
+    sdkView: SdkView,
+    gate: PermissionGate | undefined,
+    renewable: boolean,
+  ) => MediaWiring;
+  readonly openSupervisedChat?: (
+    argv: readonly string[],
+    env: Readonly<Record<string, string | undefined>>,
+    appDataPath: string,
+  ) => SupervisedChatRun | undefined;
+  readonly chatWiring?: (context: ChatWiringContext) => ChatWiring | undefined;
+  readonly readBridgeScript: (path: string) => string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly tempRoot: () => string;
+  readonly setInterval: (run: () => void, ms: number) => unknown;
+  readonly clearInterval: (timer: unknown) => void;
+  /** Limit on each wait of the final tear-down, so the run always ends. */
+  readonly teardownLimitMs: number;
+}
+
+/** The pieces that are part of this repository already; the others are given by the caller. */
+export type ProvidedDependencies = Pick<
+  BootDependencies,
+  'validAction' | 'createController' | 'createPermissionGate' | 'createSharingToolbar'
+> &
+  Partial<BootDependencies>;
+
+function withDefaults(given: ProvidedDependencies): BootDependencies {
+  return {
+    resolveClientDeployment,
+    clientFeatureMode,
+    selectPackagedDeploymentSource: (argv, executablePath, packaged) =>
+      selectPackagedDeploymentSource(argv, executablePath, packaged),
+    readBridgeScript: (path) => readFileSync(path, 'utf8'),
+    env: process.env,
+    tempRoot: tmpdir,
+    setInterval: (run, ms) => setInterval(run, ms),
+    clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+    teardownLimitMs: TEARDOWN_STEP_LIMIT_MS,
+    ...given,
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export interface BootResult {
+  readonly window: ShellWindow;
+  readonly controller: ShellController;
+  readonly windowClose: WindowClose;
+}
+
+export interface MainProcess {
+  readonly primary: boolean;
+  /** The per-run profile directory (primary only). */
+  readonly profileDirectory: string | undefined;
+  /** Completes with nothing when this process is not the primary instance. */
+  boot(hidden?: boolean, source?: ProfileSource): Promise<BootResult | undefined>;
+}
+
+function guard(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // a failing callback of another component must not stop ours
+  }
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref?.();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+function fileAddress(appDirectory: string, folder: string, name: string): string {
+  return pathToFileURL(join(appDirectory, folder, name)).href;
+}
+
+function meetingActive(snapshot: ShellSnapshot): boolean {
+  return (
+    snapshot.meeting === 'ROOM' || snapshot.meeting === 'JOINING' || snapshot.localMediaCleanup === 'PENDING'
+  );
+}
+
+/**
+ * The start of the main process: the lock, the profile directory, the shell switches. Yields
+ * the process-wide values and `boot`, which opens the window when this is the primary.
+ */
+export function startMainProcess(platform: DesktopPlatform, provided: ProvidedDependencies): MainProcess {
+  const deps = withDefaults(provided);
+  const app = platform.app;
+  const primary = claimPrimaryInstance(app);
+  if (app.platform === 'win32') guard(() => app.setAppUserModelId(APP_USER_MODEL_ID));
+  const activation = primary ? bindPrimaryWindowActivation(app) : undefined;
+  let profileDirectory: string | undefined;
+  if (primary) {
+    profileDirectory = mkdtempSync(join(deps.tempRoot(), PROFILE_DIRECTORY_PREFIX));
+    app.setPath('userData', profileDirectory);
+    app.setPath('sessionData', profileDirectory);
+    app.setPath('crashDumps', profileDirectory);
+  }
+  app.disableHardwareAcceleration();
+  app.onWillQuit(() => {
+    if (profileDirectory === undefined) return;
+    try {
+      rmSync(profileDirectory, { recursive: true, force: true });
+    } catch {
+      // nothing of the run is worth keeping; a leftover is harmless
+    }
+  });
+
+  const boot = async (
+    hidden = app.argv.includes(HIDDEN_SWITCH),
+    source?: ProfileSource,
+  ): Promise<BootResult | undefined> => {
+    if (!primary || activation === undefined) return undefined;
+    await app.whenReady();
+    return openMainWindow(platform, deps, activation, hidden, source);
+  };
+
+  return Object.freeze({ primary, profileDirectory, boot });
+}
+
+/** Module start and, for the application's entry, `boot` with the selected deployment source. */
+export async function runMainProcess(
+  platform: DesktopPlatform,
+  provided: ProvidedDependencies,
+): Promise<{ readonly main: MainProcess; readonly booted: BootResult | undefined }> {
+  const main = startMainProcess(platform, provided);
+  const deps = withDefaults(provided);
+  const app = platform.app;
+  const source = deps.selectPackagedDeploymentSource(app.argv, app.executablePath, app.packaged);
+  const booted = await main.boot(app.argv.includes(HIDDEN_SWITCH), source);
+  return { main, booted };
+}
+
+async function resolveDeployment(
+  deps: BootDependencies,
+  source: ProfileSource | undefined,
+  hidden: boolean,
+): Promise<ClientDeployment | undefined> {
+  if (source === undefined || hidden) return undefined;
+  try {
+    const descriptor: unknown = await source();
+    const resolution = deps.resolveClientDeployment(descriptor);
+    return resolution.status === 'READY' ? resolution.profile : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function lockDown(partition: Partition, allowList: ReadonlySet<string>): void {
+  partition.setPermissionRequestHandler(() => false);
+  partition.setPermissionCheckHandler(() => false);
+  partition.cancelAllDownloads();
+  partition.setRequestFilter((request) => allowList.has(request.url));
+}
+
+async function openMainWindow(
+  platform: DesktopPlatform,
+  deps: BootDependencies,
+  activation: (window: ShellWindow) => void,
+  hidden: boolean,
+  source: ProfileSource | undefined,
+): Promise<BootResult> {
+  const app = platform.app;
+  const argv = app.argv;
+  const supplied = source !== undefined;
+
+  // Deployment: a hidden run never reads the descriptor.
+  const deployment = await resolveDeployment(deps, source, hidden);
+
+  // The page partition and its allow-list.
+  const appDirectory = app.appDirectory;
+  const uiUrl = fileAddress(appDirectory, 'ui', 'index.html');
+  const allowList = new Set(ALLOWED_FILES.map(([folder, name]) => fileAddress(appDirectory, folder, name)));
+  const partition = platform.partition(PAGE_PARTITION, IN_MEMORY);
+  lockDown(partition, allowList);
+
+  // The main window, at the login size, centred on the primary display.
+  const bridgeScript = deps.readBridgeScript(join(appDirectory, 'ui', 'bridge.js'));
+  const area = platform.displays.primary().workArea;
+  const fit = fitInitialWindow(area);
+  const window = platform.createWindow({
+    bounds: {
+      x: area.x + Math.max(0, Math.floor((area.width - fit.width) / 2)),
+      y: area.y + Math.max(0, Math.floor((area.height - fit.height) / 2)),
+      width: fit.width,
+      height: fit.height,
+    },
+    minimumSize: { width: fit.minWidth, height: fit.minHeight },
+    show: !hidden,
+    title: 'Orvanta',
+    backgroundColor: '#FFFFFF',
+    partition,
+    page: { bridgeScript, offscreen: hidden },
+    lockdown: LOCKED_DOWN,
+    maximizable: false,
+    resizable: false,
+  });
+  window.setMaximizable(false);
+  window.setResizable(false);
+  const page: HostedPage = window.page;
+  let sizeMode: LayoutMode = 'LOGIN';
+
+  // Chat test run and feature modes.
+  const supervisedRequested = !supplied && argv.some((arg) => arg.startsWith(SUPERVISED_CHAT_SWITCH));
+  let supervisedRun: SupervisedChatRun | undefined;
+  if (!supplied && !hidden && deps.openSupervisedChat) {
+    try {
+      supervisedRun = deps.openSupervisedChat(argv, deps.env, app.appDataPath());
+    } catch {
+      supervisedRun = undefined;
+    }
+    if (supervisedRun) {
+      const run = supervisedRun;
+      app.onWillQuit(() => guard(() => run.revoke()));
+    }
+  }
+  const modes = deps.clientFeatureMode(deployment, supplied, argv, hidden);
+  const mediaEnabled = modes.media && !supervisedRequested;
+
+  // The permission gate, and the SDK view only when media is on.
+  const gate = deps.createPermissionGate();
+  let controller: ShellController | undefined;
+  let sdkView: SdkView | undefined;
+  if (mediaEnabled && deps.createSdkView) {
+    sdkView = deps.createSdkView({
+      platform,
+      window,
+      onUnavailable: () => guard(() => controller?.mediaUnavailable()),
+      permission: (kind) => {
+        try {
+          return gate?.canAttempt(kind) === true;
+        } catch {
+          return false;
+        }
+      },
+    });
+  }
+
+  // Chat wiring.
+  let chat: ChatWiring | undefined;
+  if (deps.chatWiring) {
+    try {
+      chat = deps.chatWiring({
+        platform,
+        argv,
+        modes,
+        deployment,
+        supplied,
+        hidden,
+        supervised: { requested: supervisedRequested, ...(supervisedRun ? { run: supervisedRun } : {}) },
+      });
+    } catch {
+      chat = undefined;
+    }
+  } else if (supervisedRequested) {
+    chat = supervisedRun?.chat;
+  }
+
+  // Controller options.
+  const media =
+    sdkView && deps.mediaWiring ? deps.mediaWiring(sdkView, gate, deployment !== undefined) : undefined;
+  const options: ShellControllerOptions = {
+    copyMeetingLocator: (text: string) => platform.clipboard.writeText(text),
+    ...(media?.audioPreview !== undefined ? { audioPreview: media.audioPreview } : {}),
+    ...(modes.text ? { meetingText: { enabled: true } as const } : {}),
+    ...(deployment !== undefined ? { deployment } : {}),
+    ...(modes.creation ? { meetingCreation: { enabled: true } as const } : {}),
+    ...(gate !== undefined ? { mediaPermission: gate } : {}),
+    ...(media?.media ?? {}),
+    ...(chat?.chatControl !== undefined ? { chatControl: chat.chatControl } : {}),
+    ...(chat?.chatMessages !== undefined ? { chatMessages: chat.chatMessages } : {}),
+  };
+
+  const endpoint = supplied
+    ? deployment?.origin
+    : (supervisedRun?.endpoint ?? deps.env[LOCAL_ORIGIN_VARIABLE]);
+  try {
+    controller = deps.createController(endpoint, options);
+  } catch {
+    controller = deps.createController(undefined, {});
+  }
+  const live: ShellController = controller;
+
+  // A gone UI renderer signs the user out.
+  const removeLifecycle = bindBusinessLifecycle(page, () => guard(() => live.action({ type: 'logout' })));
+
+  // The close handshake.
+  const pushToUi = (snapshot: ShellSnapshot): void => {
+    if (window.isDestroyed()) return;
+    page.send(SNAPSHOT_CHANNEL, withWindowClose(snapshot, windowClose.snapshot()));
+  };
+  const windowClose: WindowClose = new WindowClose({
+    active: () => meetingActive(live.snapshot()),
+    cleanup: () => live.shutdown(),
+    changed: () => {
+      if (sdkView) guard(() => sdkView?.updateViewport(null));
+      pushToUi(live.snapshot());
+    },
+    destroy: () => window.destroy(),
+  });
+  window.onClose((event) => {
+    if (windowClose.snapshot() === 'READY') return;
+    event.preventDefault();
+    windowClose.request();
+  });
+
+  // The UI bridge.
+  const view = sdkView;
+  const bridge = registerUiBridge({
+    page,
+    url: uiUrl,
+    controller: live,
+    close: windowClose,
+    validAction: deps.validAction,
+    windowCommand: (command) =>
+      performWindowCommand(window, command, sizeMode, () => view?.updateViewport(null)),
+    ...(view ? { remoteViewport: (viewport: unknown) => guard(() => view.updateViewport(viewport)) } : {}),
+  });
+
+  // The sharing toolbar.
+  const toolbar = deps.createSharingToolbar({
+    platform,
+    window,
+    partition,
+    snapshot: () => live.snapshot(),
+    command: async (command) => {
+      if (windowClose.snapshot() !== 'IDLE') return;
+      try {
+        await live.action({ type: command === 'stop' ? 'stopSharing' : 'returnToMeeting' });
+      } catch {
+        // the toolbar learns the outcome from the next snapshot
+      }
+    },
+    hidden,
+  });
+
+  // Every published snapshot: layout first, then the toolbar, the SDK view and the UI.
+  const unsubscribe = live.subscribe((snapshot) => {
+    guard(() => {
+      if (!window.isDestroyed()) sizeMode = resizeForView(window, platform.displays, sizeMode, snapshot);
+    });
+    guard(() => toolbar.update(snapshot));
+    if (view) guard(() => view.updateState(snapshot));
+    guard(() => pushToUi(snapshot));
+  });
+  if (view) guard(() => view.updateState(live.snapshot()));
+
+  // Background work.
+  const chatTimer = deps.setInterval(() => guard(() => live.chatTick()), CHAT_TICK_MS);
+  const refreshTimer = deps.setInterval(() => guard(() => live.action({ type: 'refresh' })), REFRESH_MS);
+
+  // Tear-down once the window is gone.
+  const removeClosed: Unsubscribe = window.onClosed(() => {
+    removeClosed();
+    guard(() => toolbar.dispose());
+    guard(() => bridge.removeWindowCommand());
+    deps.clearInterval(refreshTimer);
+    deps.clearInterval(chatTimer);
+    guard(unsubscribe);
+    guard(removeLifecycle);
+    guard(() => bridge.removeRemoteViewport());
+    guard(() => bridge.removeRequests());
+    if (view) guard(() => view.dispose());
+    void (async () => {
+      try {
+        await within(live.action({ type: 'logout' }), deps.teardownLimitMs);
+      } catch {
+        // signed out or not, the run ends
+      }
+      if (chat?.native) {
+        try {
+          await within(chat.native.close(), deps.teardownLimitMs);
+        } catch {
+          // the chat host goes with the process
+        }
+      }
+      guard(() => app.quit());
+    })();
+  });
+
+  // The SDK host page first, then the UI page.
+  if (view) {
+    try {
+      await view.start();
+    } catch {
+      guard(() => view.leaseUnavailable());
+    }
+  }
+  try {
+    await page.loadFile(uiUrl);
+  } finally {
+    activation(window);
+  }
+  return Object.freeze({ window, controller: live, windowClose });
+}
