@@ -81,12 +81,16 @@ function wellFormed(text: string): boolean {
 }
 
 function decodeFormPart(part: string): string {
+  if (!part.includes('%')) return part.includes('+') ? part.replaceAll('+', ' ') : part;
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    return decodeURIComponent(part.replaceAll('+', ' '));
   } catch {
     throw new Error('Invalid form');
   }
 }
+
+// Latin-1 decoding keeps every byte as one character, so this also catches raw bytes above 127.
+const NON_ASCII_RE = /[\u0080-\uffff]/;
 
 /** Parses a small ASCII form body into a frozen map without inherited keys. */
 export function parseForm(body: string | Uint8Array, limit = 4096): Readonly<Record<string, string>> {
@@ -94,24 +98,22 @@ export function parseForm(body: string | Uint8Array, limit = 4096): Readonly<Rec
     throw new Error('Invalid response');
   let text: string;
   if (typeof body === 'string') {
-    if (body.length > limit) throw new Error('Invalid response');
-    for (let i = 0; i < body.length; i += 1)
-      if (body.charCodeAt(i) > 127) throw new Error('Invalid response');
+    if (body.length > limit || NON_ASCII_RE.test(body)) throw new Error('Invalid response');
     text = body;
   } else if (body instanceof Uint8Array) {
     if (body.length > limit) throw new Error('Invalid response');
-    for (const byte of body) if (byte > 127) throw new Error('Invalid response');
     text = Buffer.from(body.buffer, body.byteOffset, body.length).toString('latin1');
+    if (NON_ASCII_RE.test(text)) throw new Error('Invalid response');
   } else {
     throw new Error('Invalid response');
   }
   const fields = Object.create(null) as Record<string, string>;
   for (const part of text.split('&')) {
-    const pieces = part.split('=');
-    if (pieces.length !== 2) throw new Error('Invalid form');
-    const key = decodeFormPart(pieces[0] ?? '');
-    const value = decodeFormPart(pieces[1] ?? '');
-    if (key === '' || Object.prototype.hasOwnProperty.call(fields, key)) throw new Error('Duplicate field');
+    const at = part.indexOf('=');
+    if (at < 0 || part.indexOf('=', at + 1) >= 0) throw new Error('Invalid form');
+    const key = decodeFormPart(part.slice(0, at));
+    const value = decodeFormPart(part.slice(at + 1));
+    if (key === '' || key in fields) throw new Error('Duplicate field');
     fields[key] = value;
   }
   return Object.freeze(fields);
