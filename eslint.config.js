@@ -9,7 +9,12 @@ const sharedForPages = [
   '!**/src/media/audio-record*',
   '!**/src/chat/chat-native-protocol*',
   '!**/src/platform/page-host*',
-];
+].flatMap((pattern) => [pattern, `${pattern}/**`]);
+
+// Files under src/. A pattern that matched the folders themselves ('**/src/**') would hide
+// the shared modules from the exceptions above: a file in an excluded folder cannot be let
+// back in.
+const srcFiles = '**/src/**/*.*';
 
 const shellRuntimes = ['playwright-core', 'playwright', 'playwright-core/*', 'electron', 'electron/*'];
 
@@ -84,7 +89,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/**', ...sharedForPages],
+              group: [srcFiles, ...sharedForPages],
               message: 'Pages import only the shared protocol modules.',
             },
             { group: nodeBuiltins, message: 'Pages have no Node facilities.' },
@@ -102,7 +107,25 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/**', ...sharedForPages],
+              group: [srcFiles, ...sharedForPages],
+              message: 'Pages import only the shared protocol modules.',
+            },
+            { group: shellRuntimes, message: 'Pages never import a shell runtime.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // UI unit tests run in Node: they may use node:test, but still no main-process code.
+    files: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [srcFiles, ...sharedForPages],
               message: 'Pages import only the shared protocol modules.',
             },
             { group: shellRuntimes, message: 'Pages never import a shell runtime.' },

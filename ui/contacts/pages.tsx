@@ -1,0 +1,40 @@
+// The contacts and messages pages.
+import type { JSX } from 'preact';
+import { useShell } from '../shell/context.ts';
+import type { ViewSnapshot } from '../shell/view.ts';
+import { PageHeading } from '../workspace/home-page.tsx';
+
+export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.Element {
+  return (
+    <main class="page contacts-page">
+      <PageHeading title="联系人" account={props.snapshot.loginAccount} />
+    </main>
+  );
+}
+
+export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.Element {
+  return (
+    <main class="page messages-page">
+      <PageHeading title="消息" account={props.snapshot.loginAccount} />
+    </main>
+  );
+}
+
+/** Shown on the messages page when private chat is not enabled. */
+export function ChatDisabledPage(props: { readonly view: ViewSnapshot }): JSX.Element {
+  const { send } = useShell();
+  const inMeeting = props.view.meeting === 'ROOM';
+  return (
+    <main class="page chat-disabled-page">
+      <h1>消息</h1>
+      <p>当前服务未启用私聊。</p>
+      <button
+        type="button"
+        class="button"
+        onClick={() => send(inMeeting ? { type: 'returnToMeeting' } : { type: 'navigate', page: 'HOME' })}
+      >
+        返回会议
+      </button>
+    </main>
+  );
+}

@@ -1,0 +1,38 @@
+// What the page expects of the `meeting` object that its bridge publishes.
+import type { ActionRecord } from './action-check.ts';
+
+export interface ViewportRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type WindowCommand = 'minimize' | 'maximize' | 'fullscreen' | 'close';
+
+export interface MeetingBridge {
+  state(): Promise<unknown>;
+  action(record: ActionRecord): Promise<unknown>;
+  subscribe(listener: (snapshot: unknown) => void): () => void;
+  windowCommand?: (command: WindowCommand) => void;
+  remoteViewport?: (rect: ViewportRect | null) => void;
+}
+
+export type SendAction = (record: ActionRecord) => void;
+export type ViewportReporter = (rect: ViewportRect | null) => void;
+
+/** Finds the bridge object in the page's global scope, or nothing. */
+export function findBridge(scope: unknown): MeetingBridge | undefined {
+  if (typeof scope !== 'object' || scope === null) return undefined;
+  const candidate = (scope as { meeting?: unknown }).meeting;
+  if (typeof candidate !== 'object' || candidate === null) return undefined;
+  const bridge = candidate as Partial<Record<keyof MeetingBridge, unknown>>;
+  if (
+    typeof bridge.state !== 'function' ||
+    typeof bridge.action !== 'function' ||
+    typeof bridge.subscribe !== 'function'
+  ) {
+    return undefined;
+  }
+  return candidate as MeetingBridge;
+}

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { currentSnapshot, initialIntake, intakeSnapshot } from './snapshot-intake.ts';
+import type { IntakeState, SnapshotSource } from './snapshot-intake.ts';
+
+type Step = readonly [SnapshotSource, number, string | undefined, string?];
+
+function run(steps: readonly Step[]): IntakeState {
+  let state = initialIntake;
+  for (const [source, revision, windowClose, screen] of steps) {
+    state = intakeSnapshot(
+      state,
+      { revision, screen: screen ?? `S${revision}`, ...(windowClose ? { windowClose } : {}) },
+      source,
+    );
+  }
+  return state;
+}
+
+describe('snapshot intake', () => {
+  const cases: readonly {
+    name: string;
+    steps: readonly Step[];
+    screen: string;
+    close: string | undefined;
+  }[] = [
+    { name: 'first reply is shown', steps: [['reply', 0, 'IDLE']], screen: 'S0', close: 'IDLE' },
+    {
+      name: 'an older push is dropped',
+      steps: [
+        ['push', 5, 'IDLE'],
+        ['push', 4, 'IDLE'],
+      ],
+      screen: 'S5',
+      close: 'IDLE',
+    },
+    {
+      name: 'an older reply is dropped',
+      steps: [
+        ['push', 5, 'IDLE'],
+        ['reply', 3, 'IDLE'],
+      ],
+      screen: 'S5',
+      close: 'IDLE',
+    },
+    {
+      name: 'a push with the same revision but a new close state is shown',
+      steps: [
+        ['push', 5, 'IDLE'],
+        ['push', 5, 'CONFIRM'],
+      ],
+      screen: 'S5',
+      close: 'CONFIRM',
+    },
+    {
+      // The fault this module exists for: the reply was taken before the close request.
+      name: 'a late reply of the same revision does not bring back an old close state',
+      steps: [
+        ['push', 5, 'IDLE'],
+        ['push', 5, 'CONFIRM'],
+        ['reply', 5, 'IDLE'],
+      ],
+      screen: 'S5',
+      close: 'CONFIRM',
+    },
+    {
+      name: 'a newer reply updates the view but keeps the pushed close state',
+      steps: [
+        ['push', 5, 'CLEANING'],
+        ['reply', 6, 'IDLE', 'HOME'],
+      ],
+      screen: 'HOME',
+      close: 'CLEANING',
+    },
+    {
+      name: 'the close state of an older push still counts: pushes arrive in order',
+      steps: [
+        ['reply', 7, 'IDLE'],
+        ['push', 6, 'FAILED'],
+      ],
+      screen: 'S7',
+      close: 'FAILED',
+    },
+    {
+      name: 'replies give the close state until the first push',
+      steps: [
+        ['reply', 1, 'IDLE'],
+        ['reply', 2, 'CONFIRM'],
+      ],
+      screen: 'S2',
+      close: 'CONFIRM',
+    },
+    {
+      name: 'a push back to idle closes the dialog',
+      steps: [
+        ['push', 2, 'CONFIRM'],
+        ['push', 2, 'IDLE'],
+        ['reply', 2, 'CONFIRM'],
+      ],
+      screen: 'S2',
+      close: 'IDLE',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const shown = currentSnapshot(run(c.steps));
+      assert.equal(shown?.screen, c.screen);
+      assert.equal(shown?.windowClose, c.close);
+    });
+  }
+
+  test('records without a whole revision are ignored and change nothing', () => {
+    const start = run([['push', 3, 'IDLE']]);
+    for (const bad of [
+      null,
+      'x',
+      [],
+      {},
+      { revision: -1 },
+      { revision: 1.5 },
+      { revision: '9' },
+      { revision: NaN },
+    ]) {
+      assert.equal(intakeSnapshot(start, bad, 'push'), start);
+    }
+  });
+
+  test('an unknown close state in a push is not taken', () => {
+    const state = run([
+      ['push', 3, 'CONFIRM'],
+      ['push', 3, 'BOGUS'],
+    ]);
+    assert.equal(currentSnapshot(state)?.windowClose, 'CONFIRM');
+  });
+
+  test('a dropped reply leaves the state object unchanged', () => {
+    const start = run([['push', 5, 'IDLE']]);
+    assert.equal(intakeSnapshot(start, { revision: 4, windowClose: 'CONFIRM' }, 'reply'), start);
+  });
+
+  test('nothing is shown before the first accepted snapshot', () => {
+    assert.equal(currentSnapshot(initialIntake), undefined);
+  });
+});

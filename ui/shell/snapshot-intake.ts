@@ -1,0 +1,68 @@
+// Snapshot intake: replies and pushes reach the page in any order, so the revision decides
+// which snapshot is shown. The close state is the exception: a close-state change is pushed
+// with the revision unchanged, so a late reply of that same revision would otherwise bring
+// an old close state back. Pushes arrive in order, so the close state is taken from the
+// newest push only (and from replies only until the first push has arrived).
+import type { CloseState, ViewSnapshot } from './view.ts';
+
+export type SnapshotSource = 'push' | 'reply';
+
+export interface IntakeState {
+  /** Last accepted snapshot, without its close state. */
+  readonly snapshot?: ViewSnapshot;
+  /** Revision of the last accepted snapshot; -1 before the first. */
+  readonly highest: number;
+  readonly windowClose?: CloseState;
+  /** Whether a push with a close state has been seen. */
+  readonly pushed: boolean;
+}
+
+export const initialIntake: IntakeState = Object.freeze({ highest: -1, pushed: false });
+
+const CLOSE_STATES: readonly string[] = ['IDLE', 'CONFIRM', 'CLEANING', 'READY', 'FAILED'];
+
+function closeStateOf(value: unknown): CloseState | undefined {
+  return typeof value === 'string' && CLOSE_STATES.includes(value) ? (value as CloseState) : undefined;
+}
+
+function revisionOf(value: unknown): number | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const revision = (value as { revision?: unknown }).revision;
+  return typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 0
+    ? revision
+    : undefined;
+}
+
+/** Yields the next intake state; the very same object when nothing changed. */
+export function intakeSnapshot(state: IntakeState, incoming: unknown, source: SnapshotSource): IntakeState {
+  const revision = revisionOf(incoming);
+  if (revision === undefined) return state;
+  const record = incoming as ViewSnapshot;
+  const close = closeStateOf(record.windowClose);
+  let windowClose = state.windowClose;
+  let pushed = state.pushed;
+  if (source === 'push' && close !== undefined) {
+    windowClose = close;
+    pushed = true;
+  }
+  const accepted = revision >= state.highest;
+  if (accepted && !pushed && close !== undefined) windowClose = close;
+  if (!accepted && windowClose === state.windowClose && pushed === state.pushed) return state;
+  const next: IntakeState = {
+    highest: accepted ? revision : state.highest,
+    pushed,
+    ...(accepted ? { snapshot: record } : state.snapshot ? { snapshot: state.snapshot } : {}),
+    ...(windowClose !== undefined ? { windowClose } : {}),
+  };
+  return Object.freeze(next);
+}
+
+/** The snapshot to render: the accepted one with the current close state. */
+export function currentSnapshot(state: IntakeState): ViewSnapshot | undefined {
+  if (!state.snapshot) return undefined;
+  if (state.windowClose === undefined) {
+    const { windowClose: _dropped, ...rest } = state.snapshot;
+    return rest;
+  }
+  return { ...state.snapshot, windowClose: state.windowClose };
+}

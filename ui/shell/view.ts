@@ -1,0 +1,186 @@
+// The view snapshot as the page reads it. The main process is the authority on every
+// field; the page only renders, so every field but the revision may be missing.
+
+export type CloseState = 'IDLE' | 'CONFIRM' | 'CLEANING' | 'READY' | 'FAILED';
+
+export interface NavigationView {
+  readonly page?: string;
+  readonly meetingSurface?: string;
+  readonly panel?: string;
+  readonly dialog?: string;
+}
+
+export interface CreationFlowView {
+  readonly phase?: string;
+  readonly visible?: boolean;
+  readonly busy?: boolean;
+  readonly canSubmit?: boolean;
+  readonly canReconcile?: boolean;
+  readonly title?: string;
+  readonly participantCount?: number;
+  readonly locator?: string;
+}
+
+export interface InvitationRow {
+  readonly invitationId: string;
+  readonly meetingId?: string;
+  readonly title?: string;
+  readonly senderId?: string;
+  readonly state?: string;
+}
+
+export interface InvitationAttempt {
+  readonly operationId?: string;
+  readonly kind?: string;
+  readonly invitationId?: string;
+  readonly meetingId?: string;
+  readonly senderId?: string;
+  readonly recipientId?: string;
+  readonly title?: string;
+  readonly phase?: string;
+}
+
+export interface InvitationsView {
+  readonly status?: string;
+  readonly rows?: readonly InvitationRow[];
+  readonly nextCursor?: string;
+  readonly busy?: boolean;
+  readonly canSend?: boolean;
+  readonly canReconcile?: boolean;
+  readonly canReset?: boolean;
+  readonly selectedMeeting?: { readonly meetingId?: string; readonly title?: string };
+  readonly attempt?: InvitationAttempt;
+}
+
+export interface RelationsView {
+  readonly contacts?: readonly string[];
+  readonly contactsBusy?: boolean;
+  readonly contactsFailed?: boolean;
+  readonly canLoadMoreContacts?: boolean;
+  readonly selectedId?: string;
+}
+
+export interface ShareTarget {
+  readonly token: string;
+  readonly kind: string;
+  readonly label: string;
+}
+
+export interface RemoteScreen {
+  readonly userId: string;
+  readonly state: string;
+}
+
+export interface NetworkStatistics {
+  readonly rtt?: number;
+  readonly upLoss?: number;
+  readonly downLoss?: number;
+  readonly sendKbps?: number;
+  readonly receiveKbps?: number;
+}
+
+export interface NetworkView {
+  readonly qualityState?: string;
+  readonly quality?: number;
+  readonly statisticsState?: string;
+  readonly statistics?: NetworkStatistics;
+}
+
+export interface MediaHealthView {
+  readonly connection?: string;
+  readonly network?: NetworkView;
+  readonly issue?: string;
+}
+
+export interface MemberView {
+  readonly principalId: string;
+  readonly role?: string;
+  readonly state?: string;
+}
+
+export interface MeetingLifecycleView {
+  readonly meetingId?: string;
+  readonly title?: string;
+  readonly role?: string;
+  readonly members?: readonly MemberView[];
+}
+
+export interface AudioDeviceView {
+  readonly kind: string;
+  readonly token: string;
+  readonly label: string;
+  readonly selected?: boolean;
+}
+
+export interface AudioView {
+  readonly devices?: readonly AudioDeviceView[];
+  readonly loading?: boolean;
+  readonly test?: string;
+  readonly canTest?: boolean;
+  readonly volume?: number;
+  readonly message?: string;
+}
+
+export interface PrivacySection {
+  readonly id?: string;
+  readonly title?: string;
+  readonly body?: string;
+}
+
+export interface PrivacyView {
+  readonly status?: string;
+  readonly missingFields?: readonly string[];
+  readonly productName?: string;
+  readonly operator?: string;
+  readonly contact?: string;
+  readonly sourceUrl?: string;
+  readonly version?: string;
+  readonly effectiveDate?: string;
+  readonly sections?: readonly PrivacySection[];
+}
+
+export interface ViewSnapshot {
+  readonly revision: number;
+  readonly navigation?: NavigationView;
+  readonly screen?: string;
+  readonly busy?: boolean;
+  readonly message?: string;
+  readonly principal?: string;
+  readonly loginAccount?: string;
+  readonly passwordPhase?: string;
+  readonly displayAccounts?: Readonly<Record<string, string>>;
+  readonly creation?: string;
+  readonly creationFlow?: CreationFlowView;
+  readonly meeting?: string;
+  readonly locator?: string;
+  readonly meetingTitle?: string;
+  readonly canUseMicrophone?: boolean;
+  readonly canShareScreen?: boolean;
+  readonly canRetryMeeting?: boolean;
+  readonly localMediaCleanup?: string;
+  readonly microphone?: boolean;
+  readonly microphonePhase?: string;
+  readonly sharing?: string;
+  readonly sharingTargets?: readonly ShareTarget[];
+  readonly sharingTargetsLoading?: boolean;
+  readonly remoteScreens?: readonly RemoteScreen[];
+  readonly mediaHealth?: MediaHealthView;
+  readonly microphonePermission?: string;
+  readonly screenPermission?: string;
+  readonly meetingLifecycle?: MeetingLifecycleView;
+  readonly meetingLifecycleBusy?: boolean;
+  readonly meetingText?: { readonly phase?: string };
+  readonly invitations?: InvitationsView;
+  readonly accountSearch?: unknown;
+  readonly relations?: RelationsView;
+  readonly chat?: unknown;
+  readonly audio?: AudioView;
+  readonly privacy?: PrivacyView;
+  readonly privacyVisible?: boolean;
+  readonly simulatedMedia?: boolean;
+  readonly windowClose?: CloseState;
+}
+
+export function list<T>(value: readonly T[] | undefined): readonly T[] {
+  return Array.isArray(value) ? (value as readonly T[]) : [];
+}
