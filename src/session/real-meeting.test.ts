@@ -12,6 +12,7 @@ import {
   lookupRealMeeting,
   parseKeepaliveReply,
   parseRealMeetingReply,
+  validRealMeetingMetadata,
 } from './real-meeting.ts';
 import type { MeetingOwner, MeetingReplyContext, RealMeetingMetadata } from './real-meeting.ts';
 
@@ -189,10 +190,7 @@ describe('RealMeetingGrant', () => {
   test('time rules: entry window for validity, lease window for currentness', () => {
     let now = NOW;
     const clock = (): number => now;
-    const leased = grant(
-      { leaseExpiresAtMillis: NOW + 29000, renewalVersion: '1', expiresAtMillis: NOW + 59000 },
-      clock,
-    );
+    const leased = grant(allowedMetadata(response(renewableFields()), renewalContext()), clock);
     const cases: [number, boolean, boolean][] = [
       [NOW - 1001, false, false], // before issuedAtMillis
       [NOW - 1000, true, true],
@@ -233,6 +231,62 @@ describe('RealMeetingGrant', () => {
     g.discard();
     assert.equal(g.validFor(holder), false);
     assert.throws(() => g.take(holder), { message: 'Meeting authorization unavailable' });
+  });
+});
+
+describe('validRealMeetingMetadata', () => {
+  const plain = allowedMetadata(response(controlledFields({ lifecycleVersion: '1' })), context());
+  const leased = allowedMetadata(response(renewableFields()), renewalContext());
+
+  test('accepts what a lookup produces', () => {
+    assert.equal(validRealMeetingMetadata(plain), true);
+    assert.equal(validRealMeetingMetadata(leased), true);
+    assert.equal(validRealMeetingMetadata({ ...plain }), true);
+  });
+
+  const refused: [string, unknown][] = [
+    ['nothing', undefined],
+    ['a list', [plain]],
+    ['an extra key', { ...plain, userSig: SIG }],
+    ['a missing key', (({ title: _title, ...rest }) => rest)(plain)],
+    ['half a lease', { ...plain, renewalVersion: '1', leaseId: 'lease_1' }],
+    ['a lease without the lifecycle', (({ lifecycleVersion: _l, ...rest }) => rest)(leased)],
+    ['a right as "1"', { ...plain, mayUseMicrophone: '1' }],
+    ['a room as a text', { ...plain, roomId: '4242' }],
+    ['a fractional time', { ...plain, expiresAtMillis: NOW + 0.5 }],
+    ['lease version 0', { ...leased, leaseVersion: 0 }],
+    ['lifecycleVersion "2"', { ...plain, lifecycleVersion: '2' }],
+  ];
+  for (const [name, value] of refused) {
+    test(`refuses ${name}`, () => assert.equal(validRealMeetingMetadata(value), false));
+  }
+
+  test('a grant cannot be built from bad metadata or credentials', () => {
+    const holder = owner();
+    assert.throws(
+      () =>
+        new RealMeetingGrant(
+          { ...plain, roomId: 0 },
+          { userSig: SIG, privateMapKey: KEY },
+          holder,
+          () => NOW,
+        ),
+      {
+        message: 'Invalid grant',
+      },
+    );
+    assert.throws(
+      () =>
+        new RealMeetingGrant(
+          plain,
+          { userSig: 'MOCK_ONLY'.repeat(3), privateMapKey: KEY },
+          holder,
+          () => NOW,
+        ),
+      {
+        message: 'Invalid grant',
+      },
+    );
   });
 });
 
@@ -923,6 +977,24 @@ describe('lookupRealMeeting', () => {
         }),
       );
       assert.deepEqual(await renew([keepalive, jump]).result, { status: 'NO_ACCESS', clearSession: false });
+    });
+
+    test('a malformed running lease is no access and sends nothing', async () => {
+      for (const bad of [
+        { ...expected, leaseId: undefined },
+        { ...expected, extra: 1 },
+        (({ renewalVersion: _r, ...rest }) => rest)(expected),
+      ]) {
+        const script = scripted([keepalive, renewed]);
+        const result = await lookupRealMeeting(ROOT, COOKIE, owner(), expected.locator, () => NOW, {
+          deployment: profile,
+          renewal: true,
+          expected: bad,
+          exchange: script.exchange,
+        });
+        assert.deepEqual(result, { status: 'NO_ACCESS', clearSession: false });
+        assert.deepEqual(script.calls, []);
+      }
     });
 
     test('a clearing 403 asks for sign-out', async () => {

@@ -171,6 +171,85 @@ function ownerTest(owner: MeetingOwner): () => boolean {
 }
 
 // ---------------------------------------------------------------------------------------
+// Metadata as a record handed between components.
+
+const METADATA_KEYS = [
+  'principalId',
+  'locator',
+  'meetingId',
+  'title',
+  'sdkAppId',
+  'roomId',
+  'mediaUserId',
+  'issuedAtMillis',
+  'expiresAtMillis',
+  'mayUseMicrophone',
+  'mayShareScreen',
+] as const;
+
+const METADATA_LEASE_KEYS = [
+  'renewalVersion',
+  'revision',
+  'leaseId',
+  'leaseVersion',
+  'leaseExpiresAtMillis',
+  'renewAfterMillis',
+  'authVersion',
+  'sessionNonce',
+] as const;
+
+function exactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const own = Reflect.ownKeys(value);
+  if (own.length !== keys.length) return false;
+  return keys.every((key) => {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    return descriptor !== undefined && 'value' in descriptor;
+  });
+}
+
+function wholeIn(value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+/** Grant metadata of the exact shape a lookup produces (lease fields all or none). */
+export function validRealMeetingMetadata(value: unknown): value is RealMeetingMetadata {
+  if (typeof value !== 'object' || value === null) return false;
+  const lifecycle = Object.prototype.hasOwnProperty.call(value, 'lifecycleVersion');
+  const renewable = Object.prototype.hasOwnProperty.call(value, 'renewalVersion');
+  const keys: string[] = [...METADATA_KEYS];
+  if (lifecycle) keys.push('lifecycleVersion');
+  if (renewable) keys.push(...METADATA_LEASE_KEYS);
+  if (!exactRecord(value, keys)) return false;
+  const m = value;
+  const base =
+    identity(m.principalId) &&
+    validLocator(m.locator) &&
+    identity(m.meetingId) &&
+    validLabel(m.title) &&
+    wholeIn(m.sdkAppId, 1, MAX_APP_ID) &&
+    wholeIn(m.roomId, 1, MAX_APP_ID) &&
+    validMediaUserId(m.mediaUserId) &&
+    wholeIn(m.issuedAtMillis, 0) &&
+    wholeIn(m.expiresAtMillis, 0) &&
+    typeof m.mayUseMicrophone === 'boolean' &&
+    typeof m.mayShareScreen === 'boolean' &&
+    (!lifecycle || m.lifecycleVersion === '1');
+  if (!base || !renewable) return base;
+  return (
+    lifecycle &&
+    m.renewalVersion === '1' &&
+    wholeIn(m.revision, 1) &&
+    identity(m.leaseId) &&
+    wholeIn(m.leaseVersion, 1) &&
+    wholeIn(m.leaseExpiresAtMillis, 0) &&
+    wholeIn(m.renewAfterMillis, 0) &&
+    identity(m.authVersion) &&
+    identity(m.sessionNonce)
+  );
+}
+
+// ---------------------------------------------------------------------------------------
 // The grant.
 
 const INSPECT = Symbol.for('nodejs.util.inspect.custom');
@@ -191,6 +270,13 @@ export class RealMeetingGrant {
     owner: MeetingOwner,
     clock: Clock,
   ) {
+    if (
+      !validRealMeetingMetadata(metadata) ||
+      !validCredential(credentials.userSig) ||
+      !validCredential(credentials.privateMapKey)
+    ) {
+      throw new Error('Invalid grant');
+    }
     this.metadata = Object.freeze({ ...metadata });
     this.#credentials = Object.freeze({
       userSig: credentials.userSig,
@@ -734,6 +820,7 @@ async function lookupUnchecked(
   let path = '/v1/meetings/real-lookup';
   let body = form([['locator', locator]]);
   if (isRenewal) {
+    if (!validRealMeetingMetadata(expected) || expected.renewalVersion !== '1') return noAccess();
     const renewed = renewalBody(expected);
     if (renewed === undefined || expected.locator !== locator) return noAccess();
     path = '/v1/meetings/lease-renew';
