@@ -31,8 +31,10 @@ function npmDependencies() {
   const digest = lockDigest();
   if (existsSync(marker) && readFileSync(marker, 'utf8') === digest) return;
   console.error('bootstrap: installing npm dependencies…');
-  const lock = existsSync(join(root, 'package-lock.json'));
-  run('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], 'npm install');
+  // A clean install on a fresh tree; an incremental one otherwise, so that a run already
+  // using node_modules is not pulled from under its feet.
+  const fresh = !existsSync(join(root, 'node_modules')) || !existsSync(join(root, 'package-lock.json'));
+  run('npm', [fresh && existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund'], 'npm install');
   writeFileSync(marker, digest);
 }
 
