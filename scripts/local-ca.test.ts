@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import tls from 'node:tls';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ensureLocalCa } from './local-ca.ts';
+import type { LocalCaOptions } from './local-ca.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'orvanta-ca-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -40,13 +44,52 @@ describe('ensureLocalCa', () => {
     assert.equal(new X509Certificate(renamed.cert).checkHost('orvanta.test'), 'orvanta.test');
   });
 
-  test('fails clearly without openssl and leaves nothing half made', () => {
-    const dir = join(root, 'no-openssl');
+  test('without openssl the certificates come from the library, and both kinds serve TLS', async () => {
+    // openssl makes EC keys, the library path RSA ones: the key type shows which path ran.
+    const kinds: [string, LocalCaOptions, string][] = [
+      ['openssl', {}, 'ec'],
+      ['library', { openssl: join(root, 'missing-openssl') }, 'rsa'],
+    ];
+    for (const [name, options, keyType] of kinds) {
+      const dir = join(root, `tls-${name}`);
+      const made = ensureLocalCa(dir, options);
+      assert.deepEqual(
+        readdirSync(dir).sort(),
+        ['ca-key.pem', 'ca.pem', 'server-key.pem', 'server.pem'],
+        name,
+      );
+      assert.equal(statSync(made.keyPath).mode & 0o777, 0o600, name);
+      assert.equal(new X509Certificate(made.cert).publicKey.asymmetricKeyType, keyType, name);
+      assert.deepEqual(ensureLocalCa(dir, options), made, `${name} reused`);
+      const server = tls.createServer({ key: made.key, cert: made.cert }, (socket) => socket.end());
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      const port = (server.address() as AddressInfo).port;
+      const connect = (ca: string, servername: string) =>
+        new Promise<boolean>((resolve) => {
+          const socket = tls.connect({ port, host: '127.0.0.1', servername, ca, minVersion: 'TLSv1.2' });
+          socket.once('secureConnect', () => {
+            socket.destroy();
+            resolve(true);
+          });
+          socket.once('error', () => resolve(false));
+        });
+      assert.equal(await connect(made.caCert, 'localhost'), true, `${name} trusted`);
+      assert.equal(await connect(made.caCert, 'example.com'), false, `${name} other host`);
+      assert.equal(
+        await connect(ensureLocalCa(join(root, `other-${name}`)).caCert, 'localhost'),
+        false,
+        `${name} other CA`,
+      );
+      server.close();
+    }
+  });
+
+  test('refuses server names that are not host names', () => {
     assert.throws(
-      () => ensureLocalCa(dir, { openssl: join(root, 'missing-openssl') }),
-      /openssl is required/,
+      () => ensureLocalCa(join(root, 'bad-name'), { serverNames: ['bad name'] }),
+      /Invalid server name/,
     );
-    assert.deepEqual(readdirSync(dir), []);
-    assert.throws(() => ensureLocalCa(dir, { serverNames: ['bad name'] }), /Invalid server name/);
+    assert.throws(() => ensureLocalCa(join(root, 'no-name'), { serverNames: [] }), /Invalid server name/);
   });
 });

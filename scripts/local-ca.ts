@@ -1,8 +1,9 @@
 // A local certificate authority and a server certificate signed by it, for serving the
-// local backend over HTTPS. Made once per directory with the openssl command-line tool and
-// reused while it stays valid; private keys are readable by their owner only.
+// local backend over HTTPS. Made once per directory with the openssl command-line tool (or,
+// where there is none, node-forge) and reused while it stays valid; private keys are
+// readable by their owner only.
 import { spawnSync } from 'node:child_process';
-import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
+import { X509Certificate, createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -14,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import forge from 'node-forge';
 
 export interface LocalCa {
   readonly dir: string;
@@ -31,6 +33,8 @@ export interface LocalCaOptions {
   readonly serverNames?: readonly string[];
   /** The openssl binary; "openssl" from PATH when absent. */
   readonly openssl?: string;
+  /** Make the certificates without openssl even when it is there. */
+  readonly withoutOpenssl?: boolean;
 }
 
 const FILES = { caCert: 'ca.pem', caKey: 'ca-key.pem', cert: 'server.pem', key: 'server-key.pem' } as const;
@@ -39,10 +43,70 @@ const RENEW_MARGIN_MS = 7 * 24 * 3600 * 1000;
 
 function run(openssl: string, args: readonly string[], cwd: string): void {
   const result = spawnSync(openssl, args, { cwd, encoding: 'utf8', timeout: 60_000 });
-  if (result.error !== undefined) {
-    throw new Error(`openssl is required to make the local certificates (${result.error.message})`);
-  }
+  if (result.error !== undefined) throw new Error(`openssl could not be run (${result.error.message})`);
   if (result.status !== 0) throw new Error(`openssl ${args[0] ?? ''} failed: ${result.stderr.trim()}`);
+}
+
+function opensslPresent(openssl: string): boolean {
+  const result = spawnSync(openssl, ['version'], { encoding: 'utf8', timeout: 10_000 });
+  return result.error === undefined && result.status === 0;
+}
+
+function forgeKeys(): { privatePem: string; keys: forge.pki.rsa.KeyPair } {
+  // Node makes the key natively; forge only builds and signs the certificates.
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const privatePem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+  return {
+    privatePem,
+    keys: {
+      privateKey: forge.pki.privateKeyFromPem(privatePem),
+      publicKey: forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+    },
+  };
+}
+
+function forgeCertificate(
+  subject: string,
+  keys: forge.pki.rsa.KeyPair,
+  issuer: { name: string; key: forge.pki.rsa.PrivateKey },
+  days: number,
+  extensions: object[],
+): string {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = keys.publicKey;
+  cert.serialNumber = `7${randomBytes(12).toString('hex')}`;
+  cert.validity.notBefore = new Date(Date.now() - 60_000);
+  cert.validity.notAfter = new Date(Date.now() + days * 24 * 3600 * 1000);
+  cert.setSubject([{ name: 'commonName', value: subject }]);
+  cert.setIssuer([{ name: 'commonName', value: issuer.name }]);
+  cert.setExtensions(extensions);
+  cert.sign(issuer.key, forge.md.sha256.create());
+  return forge.pki.certificateToPem(cert);
+}
+
+function generateWithForge(work: string, names: readonly string[]): void {
+  const caName = 'Orvanta Local CA';
+  const ca = forgeKeys();
+  const caIssuer = { name: caName, key: ca.keys.privateKey };
+  writeFileSync(join(work, FILES.caKey), ca.privatePem, { mode: 0o600 });
+  writeFileSync(
+    join(work, FILES.caCert),
+    forgeCertificate(caName, ca.keys, caIssuer, 3650, [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ]),
+  );
+  const server = forgeKeys();
+  writeFileSync(join(work, FILES.key), server.privatePem, { mode: 0o600 });
+  writeFileSync(
+    join(work, FILES.cert),
+    forgeCertificate(names[0] ?? 'localhost', server.keys, caIssuer, 825, [
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: names.map((value) => ({ type: 2, value })) },
+    ]),
+  );
 }
 
 function dnsName(name: string): boolean {
@@ -70,72 +134,14 @@ function usable(dir: string, names: readonly string[]): boolean {
   }
 }
 
-function generate(dir: string, names: readonly string[], openssl: string): void {
+function generate(dir: string, names: readonly string[], openssl: string | undefined): void {
   // Work in a private scratch folder and move the finished files in, so a crash never
   // leaves a half-made set behind and keys are never readable by others.
   const work = mkdtempSync(join(dir, '.make-'));
   chmodSync(work, 0o700);
   try {
-    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
-    run(
-      openssl,
-      [
-        'req',
-        '-x509',
-        ...ec,
-        '-keyout',
-        FILES.caKey,
-        '-out',
-        FILES.caCert,
-        '-days',
-        '3650',
-        '-subj',
-        '/CN=Orvanta Local CA',
-        '-addext',
-        'basicConstraints=critical,CA:TRUE',
-        '-addext',
-        'keyUsage=critical,keyCertSign,cRLSign',
-      ],
-      work,
-    );
-    run(
-      openssl,
-      ['req', ...ec, '-keyout', FILES.key, '-out', 'server.csr', '-subj', `/CN=${names[0] ?? 'localhost'}`],
-      work,
-    );
-    writeFileSync(
-      join(work, 'server.ext'),
-      [
-        'basicConstraints=critical,CA:FALSE',
-        'keyUsage=critical,digitalSignature',
-        'extendedKeyUsage=serverAuth',
-        `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
-        '',
-      ].join('\n'),
-    );
-    run(
-      openssl,
-      [
-        'x509',
-        '-req',
-        '-in',
-        'server.csr',
-        '-CA',
-        FILES.caCert,
-        '-CAkey',
-        FILES.caKey,
-        '-set_serial',
-        `0x${randomBytes(12).toString('hex')}`,
-        '-days',
-        '825',
-        '-sha256',
-        '-extfile',
-        'server.ext',
-        '-out',
-        FILES.cert,
-      ],
-      work,
-    );
+    if (openssl === undefined) generateWithForge(work, names);
+    else generateWithOpenssl(work, names, openssl);
     for (const file of Object.values(FILES)) {
       chmodSync(join(work, file), file === FILES.caKey || file === FILES.key ? 0o600 : 0o644);
     }
@@ -147,12 +153,78 @@ function generate(dir: string, names: readonly string[], openssl: string): void 
   }
 }
 
+function generateWithOpenssl(work: string, names: readonly string[], openssl: string): void {
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+  run(
+    openssl,
+    [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      FILES.caKey,
+      '-out',
+      FILES.caCert,
+      '-days',
+      '3650',
+      '-subj',
+      '/CN=Orvanta Local CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ],
+    work,
+  );
+  run(
+    openssl,
+    ['req', ...ec, '-keyout', FILES.key, '-out', 'server.csr', '-subj', `/CN=${names[0] ?? 'localhost'}`],
+    work,
+  );
+  writeFileSync(
+    join(work, 'server.ext'),
+    [
+      'basicConstraints=critical,CA:FALSE',
+      'keyUsage=critical,digitalSignature',
+      'extendedKeyUsage=serverAuth',
+      `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
+      '',
+    ].join('\n'),
+  );
+  run(
+    openssl,
+    [
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      FILES.caCert,
+      '-CAkey',
+      FILES.caKey,
+      '-set_serial',
+      `0x${randomBytes(12).toString('hex')}`,
+      '-days',
+      '825',
+      '-sha256',
+      '-extfile',
+      'server.ext',
+      '-out',
+      FILES.cert,
+    ],
+    work,
+  );
+}
+
 /** Makes (or reuses) the local CA and a server certificate in `dir`. */
 export function ensureLocalCa(dir: string, options: LocalCaOptions = {}): LocalCa {
   const names = options.serverNames ?? ['localhost'];
   if (names.length === 0 || !names.every(dnsName)) throw new Error('Invalid server name');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (!usable(dir, names)) generate(dir, names, options.openssl ?? 'openssl');
+  if (!usable(dir, names)) {
+    const openssl = options.openssl ?? 'openssl';
+    generate(dir, names, options.withoutOpenssl !== true && opensslPresent(openssl) ? openssl : undefined);
+  }
   if (!usable(dir, names)) throw new Error('Local certificates could not be made');
   chmodSync(join(dir, FILES.caKey), 0o600);
   chmodSync(join(dir, FILES.key), 0o600);
