@@ -1,9 +1,11 @@
-// Sign-in costs: parsing the largest reply the client accepts, and the two backend round
-// trips of a sign-in (login, then the session proof) against the real local backend.
-// The last line is the figure: parseForm time on a 16 KiB reply as a ratio to URLSearchParams.
+// Sign-in costs against the real local backend: parsing the largest reply the client accepts,
+// the two bare round trips of a sign-in (login, then the session proof), and a whole
+// SessionController sign-in. The last line is the figure: controller sign-in time as a ratio
+// to the bare round trips it is made of.
 import { performance } from 'node:perf_hooks';
 import { startBackend } from '../../backend/server.ts';
 import { business, exchange, loginCookie, parseForm } from '../../src/session/protocol.ts';
+import { SessionController } from '../../src/session/session.ts';
 
 function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -61,10 +63,27 @@ try {
     if (i >= 20) rounds.push(performance.now() - started);
     await exchange(backend.origin, '/v1/local-session/logout', '', cookie);
   }
+  const bare = percentile(rounds, 50);
   console.log(
-    `sign-in exchanges (login + session proof), loopback HTTP: p50 ${percentile(rounds, 50).toFixed(2)} ms, p99 ${percentile(rounds, 99).toFixed(2)} ms`,
+    `sign-in exchanges (login + session proof), loopback HTTP: p50 ${bare.toFixed(2)} ms, p99 ${percentile(rounds, 99).toFixed(2)} ms`,
   );
+
+  const controller = new SessionController(backend.origin);
+  const signIns: number[] = [];
+  for (let i = 0; i < 220; i += 1) {
+    const started = performance.now();
+    const view = await controller.action({ type: 'login', account: '100001' });
+    if (view.screen !== 'HOME') throw new Error(`Controller sign-in ended on ${view.screen}`);
+    if (i >= 20) signIns.push(performance.now() - started);
+    await controller.action({ type: 'logout' });
+  }
+  await controller.shutdown();
+  const whole = percentile(signIns, 50);
+  console.log(
+    `SessionController sign-in: p50 ${whole.toFixed(2)} ms, p99 ${percentile(signIns, 99).toFixed(2)} ms`,
+  );
+  console.log(`parseForm/URLSearchParams ratio: ${(ours / theirs).toFixed(2)}`);
+  console.log(`sign-in ratio (controller p50 / bare exchanges p50): ${(whole / bare).toFixed(2)}`);
 } finally {
   await backend.close();
 }
-console.log(`parseForm/URLSearchParams ratio: ${(ours / theirs).toFixed(2)}`);
