@@ -31,7 +31,7 @@ import { SharePicker } from './share-picker.tsx';
 type LocalDialog = 'NONE' | 'SHARE' | 'AUDIO' | 'LEAVE';
 
 function useNarrow(): boolean {
-  const [narrow, setNarrow] = useState(() => isNarrow(window.innerWidth));
+  const [narrow, setNarrow] = useState(() => typeof window !== 'undefined' && isNarrow(window.innerWidth));
   useEffect(() => {
     const update = (): void => setNarrow(isNarrow(window.innerWidth));
     update();

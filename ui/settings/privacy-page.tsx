@@ -14,6 +14,13 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   policyContent: '已核实政策正文',
 };
 
+const PREPARATION_NOTES = [
+  '会议支持语音与屏幕共享。麦克风和屏幕采集需要相应权限，并由用户明确请求；检查权限不会自动开启采集。',
+  '账号、联系人、私聊和会议元数据的实际处理范围，SDK 数据处理及保存期限仍需与最终部署核对。当前本地处理和退出保护不代表云端、备份或所有副本已删除。',
+  '访问、更正、撤回、注销、删除与投诉渠道尚需运营主体确认并完成产品验收。',
+  '阅读此准备说明不代表同意、签署或系统授权。',
+];
+
 /** What an absent document yields: unconfigured, with every descriptive field missing. */
 export const UNCONFIGURED_PRIVACY: PrivacyView = Object.freeze({
   status: 'UNCONFIGURED',
@@ -81,18 +88,12 @@ export function PrivacyPage(props: { readonly privacy: PrivacyView | undefined }
         </>
       ) : (
         <>
-          <p>运营信息和政策正文尚未完成核实，当前没有可展示的正式隐私政策。</p>
+          <p>{'运营信息和政策正文尚未完成核实，当前没有可展示的正式隐私政策。'}</p>
           <p>{missingText(list(privacy.missingFields))}</p>
           <h2>当前产品准备说明</h2>
-          <p>
-            会议支持语音与屏幕共享。麦克风和屏幕采集需要相应权限，并由用户明确请求；检查权限不会自动开启采集。
-          </p>
-          <p>
-            账号、联系人、私聊和会议元数据的实际处理范围，SDK
-            数据处理及保存期限仍需与最终部署核对。当前本地处理和退出保护不代表云端、备份或所有副本已删除。
-          </p>
-          <p>访问、更正、撤回、注销、删除与投诉渠道尚需运营主体确认并完成产品验收。</p>
-          <p>阅读此准备说明不代表同意、签署或系统授权。</p>
+          {PREPARATION_NOTES.map((note) => (
+            <p key={note}>{note}</p>
+          ))}
         </>
       )}
     </main>
