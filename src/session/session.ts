@@ -83,25 +83,21 @@ export interface FeatureClients {
   readonly meetingControls: BoundFeature;
 }
 
-export interface EnabledSwitch {
-  readonly enabled?: boolean;
-}
-
-export interface FactorySwitch extends EnabledSwitch {
-  readonly create?: unknown;
-}
-
+/**
+ * The options record start-up builds; every entry may be absent. Switches are read as
+ * "on" only when they are records with `enabled` exactly true.
+ */
 export interface SessionOptions {
   readonly copyMeetingLocator?: (text: string) => unknown;
   readonly audioPreview?: unknown;
-  readonly meetingText?: EnabledSwitch;
+  readonly meetingText?: unknown;
   readonly deployment?: unknown;
-  readonly meetingCreation?: EnabledSwitch;
+  readonly meetingCreation?: unknown;
   readonly renewableMeetings?: boolean;
   readonly mediaPermission?: unknown;
-  readonly controlledTrtc?: EnabledSwitch & { readonly createMedia?: unknown };
-  readonly chatControl?: FactorySwitch;
-  readonly chatMessages?: FactorySwitch;
+  readonly controlledTrtc?: unknown;
+  readonly chatControl?: unknown;
+  readonly chatMessages?: unknown;
   readonly privacyDocument?: unknown;
   readonly simulatedMedia?: boolean;
 }
@@ -212,7 +208,7 @@ export class SessionController {
     const settings: SessionOptions = typeof options === 'object' && options !== null ? options : {};
     this.copyText =
       typeof settings.copyMeetingLocator === 'function' ? settings.copyMeetingLocator : undefined;
-    this.meetingTextEnabled = settings.meetingText?.enabled === true;
+    this.meetingTextEnabled = record(settings.meetingText)?.enabled === true;
     this.features = {
       meetingText:
         services.features?.meetingText ??
