@@ -15,11 +15,15 @@ import {
   type ShellWindow,
   type Unsubscribe,
 } from '../platform/index.ts';
+import { CaptureIntent } from '../media/capture-intent.ts';
+import { MediaPermission, unknownProbe } from '../media/media-permission.ts';
 import { bindBusinessLifecycle } from '../media/sdk-wiring.ts';
+import { validAction } from '../session/actions.ts';
 import type { ClientDeployment, ClientDeploymentResolution } from '../session/client-deployment.ts';
 import { resolveClientDeployment } from '../session/client-deployment.ts';
 import { selectPackagedDeploymentSource } from '../session/client-deployment-source.ts';
 import { clientFeatureMode, type ClientFeatureMode } from '../session/client-feature-mode.ts';
+import { SessionController, type SessionOptions } from '../session/session.ts';
 import { bindPrimaryWindowActivation, claimPrimaryInstance } from './single-instance.ts';
 import {
   registerUiBridge,
@@ -64,18 +68,7 @@ export interface ShellController extends BridgeController {
 }
 
 /** The controller's options as start-up fills them; every entry may be absent. */
-export interface ShellControllerOptions {
-  readonly copyMeetingLocator?: (text: string) => void;
-  readonly audioPreview?: unknown;
-  readonly meetingText?: { readonly enabled: true };
-  readonly deployment?: ClientDeployment;
-  readonly meetingCreation?: { readonly enabled: true };
-  readonly mediaPermission?: unknown;
-  readonly controlledTrtc?: unknown;
-  readonly renewableMeetings?: boolean;
-  readonly chatControl?: unknown;
-  readonly chatMessages?: unknown;
-}
+export type ShellControllerOptions = SessionOptions;
 
 export type CaptureKind = 'microphone' | 'screen';
 
@@ -191,12 +184,8 @@ export interface BootDependencies {
   readonly teardownLimitMs: number;
 }
 
-/** The pieces that are part of this repository already; the others are given by the caller. */
-export type ProvidedDependencies = Pick<
-  BootDependencies,
-  'validAction' | 'createController' | 'createPermissionGate' | 'createSharingToolbar'
-> &
-  Partial<BootDependencies>;
+/** The pieces not built in yet must be given by the caller; every other one may be replaced. */
+export type ProvidedDependencies = Pick<BootDependencies, 'createSharingToolbar'> & Partial<BootDependencies>;
 
 function withDefaults(given: ProvidedDependencies): BootDependencies {
   return {
@@ -204,6 +193,9 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
     clientFeatureMode,
     selectPackagedDeploymentSource: (argv, executablePath, packaged) =>
       selectPackagedDeploymentSource(argv, executablePath, packaged),
+    validAction,
+    createController: (endpoint, options) => new SessionController(endpoint, options),
+    createPermissionGate: () => new MediaPermission(unknownProbe, new CaptureIntent()),
     readBridgeScript: (path) => readFileSync(path, 'utf8'),
     env: process.env,
     tempRoot: tmpdir,

@@ -74,26 +74,6 @@ class StandInController implements ShellController {
   }
 }
 
-const FIELDLESS = new Set([
-  'logout',
-  'refresh',
-  'confirmWindowClose',
-  'cancelWindowClose',
-  'stopSharing',
-  'returnToMeeting',
-  'join',
-]);
-function standInValidAction(value: unknown): value is ActionRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort().join(',');
-  if (typeof record.type !== 'string') return false;
-  if (FIELDLESS.has(record.type)) return keys === 'type';
-  if (record.type === 'navigate')
-    return keys === 'page,type' && ['HOME', 'MESSAGES', 'CONTACTS', 'SETTINGS'].includes(String(record.page));
-  return false;
-}
-
 interface Harness {
   platform: FakePlatform;
   controllers: StandInController[];
@@ -144,7 +124,6 @@ function harness(
     tempRoot,
   };
   const deps: ProvidedDependencies = {
-    validAction: standInValidAction,
     createController: (endpoint, controllerOptions) => {
       const controller = new StandInController(endpoint, controllerOptions);
       options.controllerSetup?.(controller);
@@ -383,7 +362,10 @@ describe('boot: partition, window, deployment', () => {
     await main.boot(false, () => descriptor);
     const controller = h.controller();
     assert.equal(controller.endpoint, 'https://meet.example.com');
-    assert.equal(controller.options.deployment?.origin, 'https://meet.example.com');
+    assert.equal(
+      (controller.options.deployment as { origin?: unknown } | undefined)?.origin,
+      'https://meet.example.com',
+    );
     assert.deepEqual(controller.options.meetingCreation, { enabled: true });
     assert.equal(controller.options.meetingText, undefined);
   });
