@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import { tmpdir } from 'node:os';
 import tls from 'node:tls';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { ensureLocalCa } from './local-ca.ts';
+import { ensureLocalCa, trustingEnvironment } from './local-ca.ts';
 import type { LocalCaOptions } from './local-ca.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'orvanta-ca-'));
@@ -83,6 +84,37 @@ describe('ensureLocalCa', () => {
       );
       server.close();
     }
+  });
+
+  test('a child process started with the trusting environment trusts the local CA and keeps its other extra CAs', async () => {
+    const made = ensureLocalCa(join(root, 'trust'));
+    const other = ensureLocalCa(join(root, 'trust-other'));
+    assert.match(made.serverSpkiSha256, /^[A-Za-z0-9+/]{43}=$/);
+    assert.notEqual(made.serverSpkiSha256, other.serverSpkiSha256);
+    const env = trustingEnvironment(made, { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: other.caCertPath });
+    const servers = [made, other].map((ca) =>
+      tls.createServer({ key: ca.key, cert: ca.cert }, (socket) => socket.end()),
+    );
+    const ports: number[] = [];
+    for (const server of servers) {
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      ports.push((server.address() as AddressInfo).port);
+    }
+    const script = `
+      const tls = require('node:tls');
+      const ports = ${JSON.stringify(ports)};
+      Promise.all(ports.map((port) => new Promise((resolve) => {
+        const socket = tls.connect({ port, host: '127.0.0.1', servername: 'localhost' });
+        socket.once('secureConnect', () => { socket.destroy(); resolve('ok'); });
+        socket.once('error', (error) => resolve(error.code));
+      }))).then((results) => process.stdout.write(results.join(',')));`;
+    const child = spawn(process.execPath, ['-e', script], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await once(child, 'close');
+    for (const server of servers) server.close();
+    assert.equal(output, 'ok,ok');
   });
 
   test('refuses server names that are not host names', () => {

@@ -3,7 +3,7 @@
 // where there is none, node-forge) and reused while it stays valid; private keys are
 // readable by their owner only.
 import { spawnSync } from 'node:child_process';
-import { X509Certificate, createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { X509Certificate, createHash, createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -26,6 +26,11 @@ export interface LocalCa {
   readonly caCert: string;
   readonly cert: string;
   readonly key: string;
+  /**
+   * Base64 SHA-256 of the server certificate's public key, as Chromium's
+   * --ignore-certificate-errors-spki-list takes it.
+   */
+  readonly serverSpkiSha256: string;
 }
 
 export interface LocalCaOptions {
@@ -236,5 +241,33 @@ export function ensureLocalCa(dir: string, options: LocalCaOptions = {}): LocalC
     caCert: readFileSync(join(dir, FILES.caCert), 'utf8'),
     cert: readFileSync(join(dir, FILES.cert), 'utf8'),
     key: readFileSync(join(dir, FILES.key), 'utf8'),
+    serverSpkiSha256: createHash('sha256')
+      .update(
+        new X509Certificate(readFileSync(join(dir, FILES.cert))).publicKey.export({
+          type: 'spki',
+          format: 'der',
+        }),
+      )
+      .digest('base64'),
   });
+}
+
+/**
+ * The environment for a Node process that must trust the local CA. Node reads
+ * NODE_EXTRA_CA_CERTS once at start, so this is for starting a child process; a file named
+ * there already is kept by writing both into one bundle beside the CA.
+ */
+export function trustingEnvironment(ca: LocalCa, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const extra = env.NODE_EXTRA_CA_CERTS;
+  let bundle = ca.caCert;
+  if (extra !== undefined && extra !== '' && extra !== ca.caCertPath) {
+    try {
+      bundle = `${readFileSync(extra, 'utf8').trimEnd()}\n${ca.caCert}`;
+    } catch {
+      // An unreadable extra file is left out, as Node itself would skip it.
+    }
+  }
+  const path = join(ca.dir, 'trust-bundle.pem');
+  writeFileSync(path, bundle, { mode: 0o644 });
+  return { ...env, NODE_EXTRA_CA_CERTS: path };
 }
