@@ -339,6 +339,24 @@ describe('publishing', () => {
     assert.equal(published[1]?.privacyVisible, false);
   });
 
+  test('a feature client whose view changed republishes the snapshot', () => {
+    let changed: () => void = () => {};
+    let view = { rows: 1 };
+    const { controller, published } = setup({
+      features: {
+        invitations: (callback) => {
+          changed = callback;
+          return { attach() {}, detach() {}, snapshot: () => view };
+        },
+      },
+    });
+    view = { rows: 2 };
+    changed();
+    assert.equal(published.length, 1);
+    assert.deepEqual(published[0]?.invitations, { rows: 2 });
+    assert.equal(controller.snapshot().revision, 1);
+  });
+
   test('snapshots are deep frozen copies', async () => {
     const { controller } = await signedIn();
     const snapshot = controller.snapshot();
@@ -377,7 +395,7 @@ describe('publishing', () => {
 
   test('the controller and its bindings never reveal the cookie', async () => {
     const relations = new RecordingFeature();
-    const { controller, backend } = await signedIn({ features: { relations } });
+    const { controller, backend } = await signedIn({ features: { relations: () => relations } });
     const cookie = backend.issuedCookies()[0] ?? '';
     assert.ok(cookie !== '');
     assert.equal(JSON.stringify(controller), '"REDACTED"');
@@ -505,7 +523,9 @@ describe('sign-in', () => {
   test('a six-digit sign-in proves the cookie and binds the feature clients', async () => {
     const relations = new RecordingFeature({ contacts: [] });
     const meetingText = new RecordingFeature();
-    const { backend, controller, published } = setup({ features: { relations, meetingText } });
+    const { backend, controller, published } = setup({
+      features: { relations: () => relations, meetingText: () => meetingText },
+    });
     const view = await controller.action({ type: 'login', account: '100001' });
     assert.equal(view.screen, 'HOME');
     assert.equal(view.principal, 'p100001');
@@ -885,7 +905,10 @@ describe('display accounts', () => {
   test('fetched at most once per 30 s for the same identities, and again when they change', async () => {
     let now = 1_000_000;
     const relations = new RecordingFeature({ contacts: ['pFriend'] });
-    const { backend, controller } = await signedIn({ now: () => now, features: { relations } }, true);
+    const { backend, controller } = await signedIn(
+      { now: () => now, features: { relations: () => relations } },
+      true,
+    );
     backend.overrides.set('/v1/display-accounts', accountsReply);
     const requests = () => backend.calls.filter((c) => c.path === '/v1/display-accounts');
 
@@ -912,7 +935,10 @@ describe('display accounts', () => {
       detach() {},
       snapshot: () => ({ contacts: [...contacts] }),
     };
-    const { backend, controller } = await signedIn({ now: () => 5, features: { relations } }, true);
+    const { backend, controller } = await signedIn(
+      { now: () => 5, features: { relations: () => relations } },
+      true,
+    );
     backend.overrides.set('/v1/display-accounts', accountsReply);
     controller.chatTick();
     await settle();

@@ -106,7 +106,8 @@ export interface SessionOptions {
 export interface SessionServices {
   readonly exchange?: Exchange;
   readonly now?: () => number;
-  readonly features?: Partial<FeatureClients>;
+  /** Feature clients, each made with the callback that republishes the view. */
+  readonly features?: { readonly [K in keyof FeatureClients]?: (changed: () => void) => BoundFeature };
 }
 
 export type SnapshotListener = (snapshot: SessionSnapshot) => unknown;
@@ -209,15 +210,16 @@ export class SessionController {
     this.copyText =
       typeof settings.copyMeetingLocator === 'function' ? settings.copyMeetingLocator : undefined;
     this.meetingTextEnabled = record(settings.meetingText)?.enabled === true;
+    const made = <K extends keyof FeatureClients>(key: K, detached: unknown): BoundFeature => {
+      const factory = services.features?.[key];
+      return factory === undefined ? new DetachedFeature(detached) : factory(this.changed);
+    };
     this.features = {
-      meetingText:
-        services.features?.meetingText ??
-        new DetachedFeature(DETACHED_VIEWS.meetingText(this.meetingTextEnabled)),
-      invitations: services.features?.invitations ?? new DetachedFeature(DETACHED_VIEWS.invitations),
-      accountSearch: services.features?.accountSearch ?? new DetachedFeature(DETACHED_VIEWS.accountSearch),
-      relations: services.features?.relations ?? new DetachedFeature(DETACHED_VIEWS.relations),
-      meetingControls:
-        services.features?.meetingControls ?? new DetachedFeature(DETACHED_VIEWS.meetingControls),
+      meetingText: made('meetingText', DETACHED_VIEWS.meetingText(this.meetingTextEnabled)),
+      invitations: made('invitations', DETACHED_VIEWS.invitations),
+      accountSearch: made('accountSearch', DETACHED_VIEWS.accountSearch),
+      relations: made('relations', DETACHED_VIEWS.relations),
+      meetingControls: made('meetingControls', DETACHED_VIEWS.meetingControls),
     };
 
     const present = (value: unknown): boolean => value !== undefined && value !== null;
