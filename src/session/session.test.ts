@@ -509,6 +509,25 @@ describe('dispatch order', () => {
     assert.equal(joined.busy, false);
   });
 
+  test('entering again after lost media verifies the shown locator once more', async () => {
+    const { controller, published } = await signedIn();
+    await controller.action({ type: 'join' });
+    await controller.action({ type: 'prepare', locator: 'room-3' });
+    controller.mediaUnavailable();
+    published.length = 0;
+    const view = await controller.action({ type: 'enter' });
+    assert.deepEqual(
+      published.map((s) => [s.busy, s.meeting, s.message]),
+      [
+        [true, 'UNAVAILABLE', TEXT.preparingEntry],
+        [true, 'NOT_CONFIGURED', TEXT.meetingNotConfigured],
+        [false, 'NOT_CONFIGURED', TEXT.meetingNotConfigured],
+      ],
+    );
+    assert.equal(view.screen, 'PREJOIN');
+    assert.equal(view.locator, 'room-3');
+  });
+
   test('lost media and shut-down', async () => {
     const { controller } = await signedIn();
     controller.mediaUnavailable();
