@@ -36,7 +36,7 @@ export interface ToolbarSnapshot {
 
 export interface SharingToolbarOptions {
   readonly platform: Pick<DesktopPlatform, 'app' | 'displays' | 'createWindow'>;
-  readonly mainWindow: ShellWindow;
+  readonly window: ShellWindow;
   /** The main window's page partition; its allow-list admits the toolbar's page files. */
   readonly partition: Partition;
   /** The latest view snapshot. */
@@ -89,7 +89,8 @@ interface Toolbar {
 }
 
 export function createSharingToolbar(options: SharingToolbarOptions): SharingToolbar {
-  const { platform, mainWindow, partition, hidden } = options;
+  const { platform, partition, hidden } = options;
+  const mainWindow = options.window;
   const schedule = options.schedule ?? defaultSchedule;
   const folder = join(platform.app.appDirectory, 'share-bar');
   const pageUrl = pathToFileURL(join(folder, 'index.html')).href;

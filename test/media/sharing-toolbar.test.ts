@@ -62,7 +62,7 @@ function harness(
   const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
   const toolbar = createSharingToolbar({
     platform,
-    mainWindow,
+    window: mainWindow,
     partition,
     snapshot: () => current,
     command: (command) => {
