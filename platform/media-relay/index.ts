@@ -9,6 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { backendSettings } from '../../backend/settings.ts';
 import { verifyRoomKey, verifyUserSig } from './credentials.ts';
 
 export type RelayEvent =
@@ -108,8 +109,11 @@ export interface MediaRelayAdmin {
   setQuality(setting: QualitySetting, userId?: string): void;
   pauseCapture(userId: string, reason?: number): void;
   resumeCapture(userId: string, reason?: number): void;
-  /** Tells the user's SDK that one of its devices (type 0 microphone, 1 speaker) is gone. */
-  unplugDevice(userId: string, deviceId: string, type: 0 | 1): void;
+  /**
+   * Tells SDKs that one of their devices (type 0 microphone, 1 speaker) is gone: the user's
+   * connections, or without a user every connection, device tests outside a room included.
+   */
+  unplugDevice(deviceId: string, type: 0 | 1, userId?: string): void;
   kick(userId: string): void;
   phantom(room: RoomRef, userId: string): PhantomPeer;
 }
@@ -124,11 +128,13 @@ export interface MediaRelayOracle {
   watching(room: RoomRef, userId: string): readonly string[];
   /** Connections currently open (phantoms excluded). */
   connections(): number;
+  /** Open device channels: SDKs running a device test that listen for device removals. */
+  deviceChannels(): number;
 }
 
 export interface MediaRelayOptions {
-  /** The secret shared with the local backend that signs media credentials. */
-  readonly secret: string;
+  /** The secret shared with the local backend that signs media credentials; the backend's setting by default. */
+  readonly secret?: string;
   /** Loopback address to listen on; "127.0.0.1" by default. */
   readonly host?: string;
   readonly port?: number;
@@ -231,7 +237,7 @@ function encodeFrame(frame: I420Frame): Record<string, unknown> {
 }
 
 export async function startMediaRelay(options: MediaRelayOptions): Promise<MediaRelay> {
-  const { secret } = options;
+  const secret = options.secret ?? backendSettings().sharedSecret.reveal();
   if (typeof secret !== 'string' || secret.length < 16) throw new Error('Media secret too short');
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host)) throw new Error('The media relay listens on loopback only');
@@ -245,6 +251,7 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
   let defaultQuality: QualitySetting = { quality: 1, upLoss: 0, downLoss: 0 };
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<WebSocket>();
+  const deviceChannels = new Set<WebSocket>();
   let closed = false;
 
   function later(callback: () => void, ms: number): void {
@@ -524,6 +531,8 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
       if (!isRecord(record) || typeof record.t !== 'string') return;
       if (!member) {
         if (record.t === 'join') member = onJoin(socket, record);
+        // A device channel (an SDK testing devices outside a room) only listens.
+        else if (record.t === 'devices') deviceChannels.add(socket);
         return;
       }
       if (member.room.members.get(member.userId) !== member) return;
@@ -531,6 +540,7 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
     });
     socket.on('close', () => {
       sockets.delete(socket);
+      deviceChannels.delete(socket);
       if (member) removeMember(member);
     });
     socket.on('error', () => socket.terminate());
@@ -627,8 +637,13 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
         deliver(member, { t: 'screen-resumed', reason });
       }
     },
-    unplugDevice(userId: string, deviceId: string, type: 0 | 1) {
-      for (const member of membersOf(userId)) transmit(member, { t: 'device-removed', deviceId, type });
+    unplugDevice(deviceId: string, type: 0 | 1, userId?: string) {
+      const message = JSON.stringify({ t: 'device-removed', deviceId, type });
+      const targets =
+        userId === undefined
+          ? [...sockets]
+          : membersOf(userId).flatMap((member) => (member.socket ? [member.socket] : []));
+      for (const socket of targets) if (socket.readyState === socket.OPEN) socket.send(message);
     },
     kick(userId: string) {
       for (const member of membersOf(userId)) {
@@ -687,6 +702,7 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
       return Object.freeze(member ? [...member.watching].sort() : []);
     },
     connections: () => sockets.size,
+    deviceChannels: () => deviceChannels.size,
   });
 
   const adminServer = options.adminHttp ? await startAdminHttp(host, admin, oracle) : undefined;
@@ -739,7 +755,14 @@ const ADMIN_OPS: ReadonlySet<string> = new Set([
   'unplugDevice',
   'kick',
 ]);
-const ORACLE_OPS: ReadonlySet<string> = new Set(['members', 'audio', 'screen', 'watching', 'connections']);
+const ORACLE_OPS: ReadonlySet<string> = new Set([
+  'members',
+  'audio',
+  'screen',
+  'watching',
+  'connections',
+  'deviceChannels',
+]);
 
 // POST /admin and /oracle with {"op": name, "args": [...]}; answers {"ok": true, "value": …}.
 async function startAdminHttp(

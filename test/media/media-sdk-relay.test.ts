@@ -343,7 +343,7 @@ describe('relay faults', () => {
   test('an unplugged microphone, an injected error and a refused key renewal reach the SDK', async () => {
     const roomId = (roomCounter += 1);
     const c = await entered('gina', roomId);
-    relay.admin.unplugDevice('gina', 'mic-default', 0);
+    relay.admin.unplugDevice('mic-default', 0, 'gina');
     const change = await c.events.wait('onDeviceChange');
     assert.deepEqual(change.values, ['mic-default', 0, 1]);
     const mics = call(c.cloud, 'getMicDevicesList') as { deviceId: string }[];
@@ -374,6 +374,19 @@ describe('relay faults', () => {
     const refused = await c.events.wait('onError');
     assert.equal(refused.values[0], -3320);
     assert.equal(c.events.names().filter((name) => name === 'onError').length, 1);
+    done(c);
+  });
+
+  test('a device test outside a room hears an unplugged device through its device channel', async () => {
+    const c = client();
+    call(c.cloud, 'startMicDeviceTest', 100, false);
+    await c.events.wait('onTestMicVolume');
+    await until(() => relay.oracle.deviceChannels() === 1);
+    relay.admin.unplugDevice('mic-default', 0);
+    const change = await c.events.wait('onDeviceChange');
+    assert.deepEqual(change.values, ['mic-default', 0, 1]);
+    call(c.cloud, 'stopMicDeviceTest');
+    await until(() => relay.oracle.deviceChannels() === 0);
     done(c);
   });
 });
