@@ -1,7 +1,7 @@
 // Reports where the remote screen is to be drawn while the area is visible, and none
 // as soon as it is not.
 import type { RefObject } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import type { ViewportReporter, ViewportRect } from '../shell/bridge.ts';
 
 export function rectOf(element: Element): ViewportRect {
@@ -14,7 +14,7 @@ export function useRemoteAreaReport(
   visible: boolean,
   reporter: ViewportReporter | undefined,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!reporter) return undefined;
     const element = area.current;
     if (!visible || !element) {

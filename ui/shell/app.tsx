@@ -1,7 +1,7 @@
 // The page root: snapshot intake, local failure texts, the choice of screen and the
 // overlays that belong to no single screen.
 import type { JSX } from 'preact';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ChatDisabledPage, ContactsPage, MessagesPage } from '../contacts/pages.tsx';
 import { RoomScreen } from '../room/room-screen.tsx';
 import { PrivacyPage } from '../settings/privacy-page.tsx';
@@ -190,7 +190,7 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
   const privacyVisible = snapshot?.privacyVisible === true;
 
   // The remote screen view is drawn above the page: keep it off dialogs and the privacy page.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if ((dialogs > 0 || privacyVisible) && typeof viewport === 'function') guarded(() => viewport(null));
   }, [dialogs, privacyVisible, viewport]);
 

@@ -1,6 +1,6 @@
 // The modal frame every dialog uses: title, close button, focus kept inside while open.
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { useShell } from './context.ts';
 import { FOCUSABLE, tabTarget } from './focus-order.ts';
 import { Icon } from './icons.tsx';
@@ -24,7 +24,7 @@ export function DialogFrame(props: {
   closeRef.current = props.onClose;
   const titleId = useId();
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = ref.current;
     const previous = document.activeElement;
     shell.dialogOpened();
