@@ -370,6 +370,33 @@ describe('page start-up', () => {
     assert.deepEqual(sent.at(-1), { lease: 1, op: 'disposed', reason: 'NEVER_CREATED' });
   });
 
+  test('a lease that goes during the verification is answered NEVER_CREATED; the next construct verifies again', async () => {
+    const sent: SdkReply[] = [];
+    let listener: ((command: unknown) => void) | undefined;
+    let firstLeaseChecks = 0;
+    const actor = await startSdkHostPage({
+      argv: ['--controlled-trtc-sdk=13.3.801'],
+      documentLoaded: () => Promise.resolve(),
+      remoteScreen: () => element,
+      sendReply: (reply: SdkReply) => sent.push(reply),
+      onCommand: (l: (command: unknown) => void) => (listener = l),
+      // Lease 1: current for the construct and the first gate, gone after the file checks.
+      leaseCheck: ({ lease }) => (lease === 1 ? (firstLeaseChecks += 1) <= 2 : true),
+      permissionCheck: () => false,
+      pageDirectory,
+    });
+    assert.ok(actor && listener);
+    listener({ lease: 1, op: 'construct' });
+    await actor.idle();
+    assert.equal(firstLeaseChecks, 3);
+    assert.deepEqual(sent.at(-1), { lease: 1, op: 'disposed', reason: 'NEVER_CREATED' });
+    listener({ lease: 2, op: 'construct' });
+    listener({ lease: 2, op: 'exit' });
+    await actor.idle();
+    assert.deepEqual(sent.slice(2), [{ lease: 2, op: 'disposed', reason: 'DESTROYED_BEFORE_ENTER' }]);
+    assert.ok(!sent.some((reply) => reply.op === 'fault'));
+  });
+
   test('the port factory: runtime check, unreadable manifest, a revoked preparation tried again, then served', async () => {
     const wrong = createSdkPortFactory({
       pageDirectory,
