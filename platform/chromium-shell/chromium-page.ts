@@ -1,0 +1,575 @@
+// One hosted page on Chromium: a tab of its partition's browser context with its own
+// DevTools session. The bridge runs in an isolated world; the session tells which frame
+// (and so which address) each message comes from.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  HostedPage,
+  InvokeHandler,
+  MessageListener,
+  MessageSender,
+  PageGoneReason,
+  PageLockdown,
+  PageOptions,
+  Unsubscribe,
+} from '../../src/platform/index.ts';
+import { hostPrelude, mainWorldStub, scriptSource } from './page-scripts.ts';
+import { asciiJson, createWireCodec } from './wire.ts';
+
+const codec = createWireCodec();
+const SYNC_CHUNK = 8000;
+const SYNC_PREFIX = 'orvanta:';
+
+export interface SecurityViolation {
+  readonly pageId: number;
+  /** Address of the frame whose policy was violated. */
+  readonly url: string;
+  readonly mainFrame: boolean;
+  readonly directive: string;
+  readonly blocked: string;
+  readonly source: string;
+  readonly line: number;
+  readonly disposition: string;
+}
+
+/** What a page needs from the shell that hosts it. */
+export interface PageEnvironment {
+  readonly timeouts: {
+    readonly load: number;
+    readonly call: number;
+    readonly invoke: number;
+    readonly heartbeat: number;
+    readonly unresponsive: number;
+  };
+  readonly violation: (violation: SecurityViolation) => void;
+  readonly guard: (action: () => void) => void;
+}
+
+let nextPageId = 1;
+
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+class ListenerSet<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  constructor(private readonly guard: (action: () => void) => void) {}
+  add(listener: (...args: A) => void): Unsubscribe {
+    const entry = (...args: A): void => listener(...args);
+    this.set.add(entry);
+    return () => {
+      this.set.delete(entry);
+    };
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) this.guard(() => listener(...args));
+  }
+}
+
+export interface PageHooks {
+  /** The user asked to leave the page (close button or shortcut): a close request. */
+  readonly onUserClose?: () => void;
+  /** The page was closed from outside (browser gone, window closed by the desktop). */
+  readonly onClosedOutside?: () => void;
+}
+
+export class ChromiumPage implements HostedPage {
+  readonly id = nextPageId++;
+  pw: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private readonly ready: Promise<void>;
+  private mainFrameId = '';
+  private readonly frameUrls = new Map<string, string>();
+  private readonly bridgeContexts = new Map<number, string>();
+  private mainBridgeContext: number | undefined;
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly syncHandlers = new Map<string, InvokeHandler>();
+  private readonly listeners = new Map<string, ListenerSet<[MessageSender, readonly unknown[]]>>();
+  private readonly goneListeners: ListenerSet<[PageGoneReason]>;
+  private readonly unresponsiveListeners: ListenerSet<[]>;
+  private readonly loadFailedListeners: ListenerSet<[string, string]>;
+  private readonly syncParts = new Map<string, string[]>();
+  private destroyed = false;
+  private gone = false;
+  private closing: Promise<void> | undefined;
+  private lastLoaded = '';
+  /** The address of a load we started; any other top-level navigation is refused. */
+  expectedNavigation: string | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private beatInFlight = false;
+  private unresponsive = false;
+  private readonly token = randomBytes(24).toString('hex');
+  private readonly world = `orvanta-bridge-${randomBytes(8).toString('hex')}`;
+  private readonly binding = `orvanta_${randomBytes(8).toString('hex')}`;
+  private readonly receiveName = `__orvantaReceive_${randomBytes(8).toString('hex')}`;
+  private readonly events = {
+    down: `orvanta-down-${randomBytes(8).toString('hex')}`,
+    up: `orvanta-up-${randomBytes(8).toString('hex')}`,
+  };
+
+  constructor(
+    readonly options: PageOptions,
+    readonly lockdown: PageLockdown,
+    private readonly env: PageEnvironment,
+    open: () => Promise<{ page: Page; context: BrowserContext }>,
+    private readonly guardClose: boolean,
+    private readonly hooks: PageHooks = {},
+  ) {
+    this.goneListeners = new ListenerSet(env.guard);
+    this.unresponsiveListeners = new ListenerSet(env.guard);
+    this.loadFailedListeners = new ListenerSet(env.guard);
+    this.ready = this.init(open);
+    this.ready.catch(() => undefined);
+  }
+
+  /** Resolves when the tab exists and the bridge is registered; fails when it could not be made. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private async init(open: () => Promise<{ page: Page; context: BrowserContext }>): Promise<void> {
+    const { page, context } = await open();
+    this.pw = page;
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      throw new Error('Page destroyed');
+    }
+    // Dialogs are answered over the DevTools session below; this listener only keeps the
+    // automation layer from dismissing them first.
+    page.on('dialog', () => undefined);
+    page.on('crash', () => this.lost('crashed'));
+    page.on('close', () => {
+      if (!this.destroyed) {
+        this.destroyed = true;
+        this.stopHeartbeat();
+        this.env.guard(() => this.hooks.onClosedOutside?.());
+      }
+    });
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context: ctx }) => {
+      const aux = ctx.auxData as { frameId?: unknown } | undefined;
+      if (ctx.name !== this.world || typeof aux?.frameId !== 'string') return;
+      this.bridgeContexts.set(ctx.id, aux.frameId);
+      if (aux.frameId === this.mainFrameId) this.mainBridgeContext = ctx.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.bridgeContexts.delete(executionContextId);
+      if (this.mainBridgeContext === executionContextId) this.mainBridgeContext = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.bridgeContexts.clear();
+      this.mainBridgeContext = undefined;
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
+      this.frameUrls.set(frame.id, url);
+      if (frame.parentId === undefined) {
+        this.mainFrameId = frame.id;
+        this.watchNavigation(url);
+      }
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.frameUrls.delete(frameId);
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.binding) this.fromBridge(payload, executionContextId);
+    });
+    cdp.on('Page.javascriptDialogOpening', (event) => this.dialog(event));
+
+    const t = this.env.timeouts.call;
+    await withTimeout(cdp.send('Page.enable'), t, 'Page.enable');
+    await withTimeout(cdp.send('Runtime.enable'), t, 'Runtime.enable');
+    const { frameTree } = await withTimeout(cdp.send('Page.getFrameTree'), t, 'Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+    await withTimeout(
+      cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world }),
+      t,
+      'Runtime.addBinding',
+    );
+    const prelude = scriptSource(hostPrelude, {
+      binding: this.binding,
+      token: this.token,
+      receive: this.receiveName,
+      down: this.events.down,
+      up: this.events.up,
+      argv: [...(this.options.startArguments ?? [])],
+      guardClose: this.guardClose,
+      invokeTimeoutMs: this.env.timeouts.invoke,
+      chunk: SYNC_CHUNK,
+    });
+    const scripts: { source: string; worldName?: string }[] = [{ source: prelude, worldName: this.world }];
+    if (this.options.bridgeScript !== undefined) {
+      scripts.unshift({ source: scriptSource(mainWorldStub, this.events) });
+      scripts.push({ source: this.options.bridgeScript, worldName: this.world });
+    }
+    for (const script of scripts) {
+      await withTimeout(
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { ...script, runImmediately: true }),
+        t,
+        'Page.addScriptToEvaluateOnNewDocument',
+      );
+    }
+    this.startHeartbeat();
+  }
+
+  // --- page → main ----------------------------------------------------------------------
+
+  private senderOf(frameId: string): MessageSender | undefined {
+    const url = this.frameUrls.get(frameId);
+    if (url === undefined) return undefined;
+    return Object.freeze({ page: this, mainFrame: frameId === this.mainFrameId, url });
+  }
+
+  private fromBridge(payload: string, contextId: number): void {
+    if (this.destroyed || this.gone) return;
+    const frameId = this.bridgeContexts.get(contextId);
+    if (frameId === undefined) return;
+    const sender = this.senderOf(frameId);
+    if (!sender) return;
+    let msg: { k?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(payload) as typeof msg;
+    } catch {
+      return;
+    }
+    if (msg.k === 'csp') {
+      const m = msg as Record<string, unknown>;
+      this.env.violation(
+        Object.freeze({
+          pageId: this.id,
+          url: sender.url,
+          mainFrame: sender.mainFrame,
+          directive: String(m.directive),
+          blocked: String(m.blocked),
+          source: String(m.source),
+          line: typeof m.line === 'number' ? m.line : 0,
+          disposition: String(m.disposition),
+        }),
+      );
+      return;
+    }
+    if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) return;
+    let args: unknown[];
+    try {
+      args = codec.decode([0, ...(msg.args as unknown[])]) as unknown[];
+    } catch {
+      return;
+    }
+    const channel = msg.channel;
+    if (msg.k === 'send') {
+      this.listeners.get(channel)?.emit(sender, Object.freeze(args));
+    } else if (msg.k === 'invoke' && typeof msg.id === 'number') {
+      const id = msg.id;
+      const handler = this.handlers.get(channel);
+      const reply = (ok: boolean, value: unknown): void => {
+        let text: string;
+        try {
+          text = JSON.stringify(
+            ok ? { k: 'reply', id, ok, value: codec.encode(value) } : { k: 'reply', id, ok, error: value },
+          );
+        } catch (error) {
+          text = JSON.stringify({ k: 'reply', id, ok: false, error: errorText(error) });
+        }
+        this.toContext(contextId, text);
+      };
+      if (!handler) {
+        reply(false, `No handler for ${channel}`);
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(sender, Object.freeze(args)))
+        .then(
+          (value) => reply(true, value),
+          (error: unknown) => reply(false, errorText(error)),
+        );
+    }
+  }
+
+  private dialog(event: { message: string; type: string; frameId?: string }): void {
+    const answer = (accept: boolean, promptText?: string): void => {
+      this.cdp
+        ?.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText })
+        .catch(() => undefined);
+    };
+    if (event.type === 'beforeunload') {
+      if (this.expectedNavigation !== undefined || this.destroyed) {
+        answer(true);
+        return;
+      }
+      answer(false);
+      this.env.guard(() => this.hooks.onUserClose?.());
+      return;
+    }
+    if (event.type === 'alert') {
+      answer(true);
+      return;
+    }
+    if (event.type !== 'prompt' || !event.message.startsWith(SYNC_PREFIX)) {
+      answer(false);
+      return;
+    }
+    const parts = /^orvanta:([0-9a-f]+):(\d+):([ce]):/.exec(event.message);
+    if (!parts || !sameSecret(parts[1] ?? '', this.token) || event.frameId === undefined) {
+      answer(false);
+      return;
+    }
+    const key = `${event.frameId}:${parts[2] ?? ''}`;
+    const chunk = event.message.slice(parts[0].length);
+    const collected = this.syncParts.get(key) ?? [];
+    collected.push(chunk);
+    if (parts[3] === 'c') {
+      if (collected.length > 1024) {
+        this.syncParts.delete(key);
+        answer(false);
+        return;
+      }
+      this.syncParts.set(key, collected);
+      answer(true, '');
+      return;
+    }
+    this.syncParts.delete(key);
+    answer(true, this.syncCall(event.frameId, collected.join('')));
+  }
+
+  private syncCall(frameId: string, text: string): string {
+    const fail = (error: string): string => asciiJson({ ok: false, error });
+    const sender = this.senderOf(frameId);
+    if (!sender || this.destroyed || this.gone) return fail('Page unavailable');
+    let channel: string;
+    let args: unknown[];
+    try {
+      const msg = JSON.parse(text) as { channel?: unknown; args?: unknown };
+      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) return fail('Malformed call');
+      channel = msg.channel;
+      args = codec.decode([0, ...(msg.args as unknown[])]) as unknown[];
+    } catch {
+      return fail('Malformed call');
+    }
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) return fail(`No handler for ${channel}`);
+    let result: unknown;
+    try {
+      result = handler(sender, Object.freeze(args));
+    } catch (error) {
+      return fail(errorText(error));
+    }
+    if (result instanceof Promise) {
+      result.catch(() => undefined);
+      return fail('A synchronous handler must answer at once');
+    }
+    try {
+      return asciiJson({ ok: true, value: codec.encode(result) });
+    } catch (error) {
+      return fail(errorText(error));
+    }
+  }
+
+  private toContext(contextId: number, text: string): void {
+    if (!this.cdp || this.destroyed || this.gone) return;
+    this.cdp
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.receiveName)}](${JSON.stringify(text)})`,
+        contextId,
+      })
+      .catch(() => undefined);
+  }
+
+  // --- navigation -----------------------------------------------------------------------
+
+  private watchNavigation(url: string): void {
+    if (!this.lockdown.preventNavigation || this.lastLoaded === '' || this.destroyed) return;
+    if (this.expectedNavigation !== undefined || url === this.lastLoaded) return;
+    // The page reached a document that no request decided (about:, blob:, data:, an error
+    // page): take it back to the address it was loaded with.
+    const back = this.lastLoaded;
+    void this.navigate(back).catch(() => undefined);
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const page = this.pw;
+    if (!page) throw new Error('Page unavailable');
+    this.expectedNavigation = url;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: this.env.timeouts.load });
+    } finally {
+      if (this.expectedNavigation === url) this.expectedNavigation = undefined;
+    }
+  }
+
+  async loadFile(url: string): Promise<void> {
+    let href: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'file:') throw new Error('not a file address');
+      href = parsed.href;
+    } catch {
+      this.loadFailedListeners.emit(url, 'not a file address');
+      throw new Error('Load failed: not a file address');
+    }
+    await this.ready;
+    if (this.destroyed) throw new Error('Page destroyed');
+    try {
+      await this.navigate(href);
+    } catch (error) {
+      const reason = errorText(error).split('\n')[0] ?? 'failed';
+      this.loadFailedListeners.emit(href, reason);
+      throw new Error(`Load failed: ${reason}`);
+    }
+    this.lastLoaded = href;
+    this.gone = false;
+    this.unresponsive = false;
+  }
+
+  currentUrl(): string {
+    const url = this.frameUrls.get(this.mainFrameId);
+    return url === undefined || this.lastLoaded === '' ? '' : url;
+  }
+
+  zoomFactor(): number {
+    return 1;
+  }
+
+  // --- main → page ----------------------------------------------------------------------
+
+  send(channel: string, ...args: unknown[]): void {
+    const encoded = args.map((a) => codec.encode(a));
+    if (this.destroyed || this.gone || this.mainBridgeContext === undefined) return;
+    this.toContext(this.mainBridgeContext, JSON.stringify({ k: 'push', channel, args: encoded }));
+  }
+
+  handle(channel: string, handler: InvokeHandler): Unsubscribe {
+    return this.register(this.handlers, channel, handler);
+  }
+
+  handleSync(channel: string, handler: InvokeHandler): Unsubscribe {
+    return this.register(this.syncHandlers, channel, handler);
+  }
+
+  private register(map: Map<string, InvokeHandler>, channel: string, handler: InvokeHandler): Unsubscribe {
+    if (map.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    map.set(channel, handler);
+    return () => {
+      if (map.get(channel) === handler) map.delete(channel);
+    };
+  }
+
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new ListenerSet(this.env.guard);
+      this.listeners.set(channel, set);
+    }
+    return set.add(listener);
+  }
+
+  onGone(listener: (reason: PageGoneReason) => void): Unsubscribe {
+    return this.goneListeners.add(listener);
+  }
+
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsiveListeners.add(listener);
+  }
+
+  onLoadFailed(listener: (url: string, reason: string) => void): Unsubscribe {
+    return this.loadFailedListeners.add(listener);
+  }
+
+  // --- life -----------------------------------------------------------------------------
+
+  lost(reason: PageGoneReason): void {
+    if (this.destroyed || this.gone) return;
+    this.gone = true;
+    this.bridgeContexts.clear();
+    this.mainBridgeContext = undefined;
+    this.goneListeners.emit(reason);
+  }
+
+  isGone(): boolean {
+    return this.gone;
+  }
+
+  private startHeartbeat(): void {
+    const { heartbeat, unresponsive } = this.env.timeouts;
+    this.heartbeat = setInterval(() => {
+      const cdp = this.cdp;
+      if (!cdp || this.beatInFlight || this.destroyed || this.gone || this.lastLoaded === '') return;
+      this.beatInFlight = true;
+      const timer = setTimeout(() => {
+        if (this.unresponsive || this.destroyed || this.gone) return;
+        this.unresponsive = true;
+        this.unresponsiveListeners.emit();
+      }, unresponsive);
+      cdp
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(
+          () => {
+            this.unresponsive = false;
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          clearTimeout(timer);
+          this.beatInFlight = false;
+        });
+    }, heartbeat);
+    this.heartbeat.unref();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.destroyed = true;
+    this.stopHeartbeat();
+    this.closing = (async () => {
+      try {
+        await withTimeout(this.ready, this.env.timeouts.call, 'Page start');
+      } catch {
+        // Never opened, or opening failed: nothing to close.
+      }
+      const page = this.pw;
+      if (page && !page.isClosed()) {
+        await withTimeout(page.close({ runBeforeUnload: false }), this.env.timeouts.call, 'Page close').catch(
+          () => undefined,
+        );
+      }
+    })();
+    return this.closing;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Marks the page gone and closed because its browser went away. */
+  browserGone(): void {
+    this.lost('killed');
+    if (!this.destroyed) {
+      this.destroyed = true;
+      this.stopHeartbeat();
+      this.env.guard(() => this.hooks.onClosedOutside?.());
+    }
+  }
+}

@@ -1,0 +1,1222 @@
+// The desktop port on Chromium, driven through playwright-core over a pipe. One browser
+// context per partition (in memory, no cache, no service workers, no downloads, every
+// permission refused); every request is put to the partition's filter; windows are tabs
+// whose bounds the shell sets; the bridge of each page runs in an isolated world.
+import { accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+  Request,
+  Route,
+  WebSocketRoute,
+} from 'playwright-core';
+import type {
+  AppLifecycle,
+  ChildView,
+  ChildViewOptions,
+  Clipboard,
+  CloseEvent,
+  DesktopPlatform,
+  Display,
+  Displays,
+  HostedPage,
+  Partition,
+  PartitionOptions,
+  PermissionRequest,
+  Rect,
+  RequestKind,
+  ShellWindow,
+  Size,
+  StoragePathName,
+  Unsubscribe,
+  WebRequest,
+  WindowOptions,
+} from '../../src/platform/index.ts';
+import { ChromiumPage, withTimeout } from './chromium-page.ts';
+import type { PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
+import { acquireInstanceLock } from './instance-lock.ts';
+import type { InstanceLock } from './instance-lock.ts';
+
+export type { SecurityViolation } from './chromium-page.ts';
+
+export interface ChromiumPlatformOptions {
+  /** The browser binary; else `ORVANTA_CHROMIUM`, else /usr/bin/chromium, else PATH. */
+  readonly executablePath?: string;
+  /** Force headless; by default headless exactly when no display is available. */
+  readonly headless?: boolean;
+  /** The command line of this process (default: the real one). */
+  readonly argv?: readonly string[];
+  readonly packaged?: boolean;
+  /** The application directory (default: build/ of this checkout). */
+  readonly appDirectory?: string;
+  /** The user's application-data directory (default: XDG config home). */
+  readonly appDataPath?: string;
+  /** The default user-data directory, which also keys the single-instance lock. */
+  readonly userDataRoot?: string;
+  /** Displays to report; by default one 1920 × 1080 display (headless) or the browser's screen. */
+  readonly displays?: readonly Display[];
+  /** Extra browser switches (for example certificate trust for a local service). */
+  readonly extraArguments?: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+  readonly timeouts?: Partial<ChromiumTimeouts>;
+}
+
+export interface ChromiumTimeouts {
+  /** Browser start. */
+  readonly launch: number;
+  /** One page load. */
+  readonly load: number;
+  /** One DevTools call. */
+  readonly call: number;
+  /** A page's request-reply call, seen from the page. */
+  readonly invoke: number;
+  /** Time between two liveness checks of a page. */
+  readonly heartbeat: number;
+  /** A page that has not answered a liveness check for this long is unresponsive. */
+  readonly unresponsive: number;
+}
+
+const DEFAULT_TIMEOUTS: ChromiumTimeouts = {
+  launch: 30000,
+  load: 30000,
+  call: 10000,
+  invoke: 120000,
+  heartbeat: 1000,
+  unresponsive: 5000,
+};
+
+/** Switches every run gets: no background traffic, no GPU, a fake microphone. */
+export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  '--use-fake-device-for-media-stream',
+]);
+
+const PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'display-capture',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'payment-handler',
+  'nfc',
+  'sensors',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
+const DEFAULT_DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+  workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 }),
+});
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  readonly headless: boolean;
+  /** Every policy violation reported by any page so far. */
+  readonly securityViolations: readonly SecurityViolation[];
+  onSecurityViolation(listener: (violation: SecurityViolation) => void): Unsubscribe;
+  /** The automation handle of a hosted page, for tests and diagnostics. */
+  automation(page: HostedPage): Page | undefined;
+  /** Kills the renderer of a page (for tests of the loss path). */
+  crashRenderer(page: HostedPage): Promise<void>;
+  /** Completes when the browser is gone after `app.quit()` (or a crash of the browser). */
+  readonly closed: Promise<void>;
+  /** Quits and waits until everything is closed. */
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
+
+function findExecutable(explicit: string | undefined): string {
+  const candidates: string[] = [];
+  if (explicit) candidates.push(explicit);
+  const fromEnv = process.env.ORVANTA_CHROMIUM;
+  if (fromEnv) candidates.push(fromEnv);
+  candidates.push('/usr/bin/chromium');
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      candidates.push(join(dir, name));
+    }
+  }
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Try the next one.
+    }
+  }
+  throw new Error('No Chromium binary found (set ORVANTA_CHROMIUM)');
+}
+
+function defaultAppData(): string {
+  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  const xdg = process.env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.config');
+}
+
+function checkedRect(r: Rect): Rect {
+  for (const v of [r.x, r.y, r.width, r.height]) {
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError('Bounds must be finite numbers');
+  }
+  if (r.width < 0 || r.height < 0) throw new RangeError('Bounds must not be negative in size');
+  return Object.freeze({
+    x: Math.round(r.x),
+    y: Math.round(r.y),
+    width: Math.round(r.width),
+    height: Math.round(r.height),
+  });
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** The display that overlaps `bounds` most, or the nearest one when none does. */
+export function matchingDisplay(displays: readonly Display[], bounds: Rect): Display {
+  let best: Display | undefined;
+  let bestArea = 0;
+  for (const d of displays) {
+    const w = Math.min(d.bounds.x + d.bounds.width, bounds.x + bounds.width) - Math.max(d.bounds.x, bounds.x);
+    const h =
+      Math.min(d.bounds.y + d.bounds.height, bounds.y + bounds.height) - Math.max(d.bounds.y, bounds.y);
+    const area = w > 0 && h > 0 ? w * h : 0;
+    if (area > bestArea) {
+      best = d;
+      bestArea = area;
+    }
+  }
+  if (best) return best;
+  const centre = (r: Rect): [number, number] => [r.x + r.width / 2, r.y + r.height / 2];
+  const [bx, by] = centre(bounds);
+  let nearest = displays[0];
+  if (!nearest) throw new Error('No display');
+  let nearestDistance = Infinity;
+  for (const d of displays) {
+    const [dx, dy] = centre(d.bounds);
+    const distance = Math.hypot(dx - bx, dy - by);
+    if (distance < nearestDistance) {
+      nearest = d;
+      nearestDistance = distance;
+    }
+  }
+  return nearest;
+}
+
+function requestKind(request: Request): RequestKind {
+  const type = request.resourceType();
+  if (type === 'document') {
+    let sub = false;
+    try {
+      sub = request.frame().parentFrame() !== null;
+    } catch {
+      sub = false;
+    }
+    return sub ? 'subframe' : 'document';
+  }
+  switch (type) {
+    case 'script':
+    case 'stylesheet':
+    case 'image':
+    case 'font':
+    case 'media':
+    case 'websocket':
+      return type;
+    case 'fetch':
+    case 'xhr':
+    case 'eventsource':
+      return 'fetch';
+    default:
+      return 'other';
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+
+class Guarded<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    const entry = (...args: A): void => listener(...args);
+    this.set.add(entry);
+    return () => {
+      this.set.delete(entry);
+    };
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+}
+
+const guard = (action: () => void): void => {
+  try {
+    action();
+  } catch {
+    // Callbacks of other components never break the shell.
+  }
+};
+
+class ChromiumPartition implements Partition {
+  private requestHandler: ((request: PermissionRequest) => boolean) | undefined;
+  private checkHandler: ((request: PermissionRequest) => boolean) | undefined;
+  private filter: ((request: WebRequest) => boolean) | undefined;
+  private context: Promise<BrowserContext> | undefined;
+  private permissionsSet: Promise<void> | undefined;
+  /** Tabs we are opening; a tab that appears while none is pending is a popup. */
+  private opening = 0;
+  private readonly own = new WeakSet<Page>();
+
+  constructor(
+    readonly name: string,
+    private readonly shell: ChromiumShell,
+  ) {}
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.checkHandler = handler;
+  }
+
+  /** Downloads are refused for every context of this shell; nothing to switch. */
+  cancelAllDownloads(): void {}
+
+  setRequestFilter(filter: (request: WebRequest) => boolean): void {
+    this.filter = filter;
+  }
+
+  /** No filter: allowed. A filter that throws: refused. */
+  allows(request: WebRequest): boolean {
+    const filter = this.filter;
+    if (!filter) return true;
+    try {
+      return filter(Object.freeze({ url: request.url, kind: request.kind })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Permission decisions are up to the handlers only in name: the browser refuses all. */
+  permissionHandlers(): {
+    request?: (r: PermissionRequest) => boolean;
+    check?: (r: PermissionRequest) => boolean;
+  } {
+    return { request: this.requestHandler, check: this.checkHandler };
+  }
+
+  async clearStorage(): Promise<boolean> {
+    if (!this.context) return true;
+    try {
+      const context = await this.context;
+      await withTimeout(context.clearCookies(), this.shell.timeouts.call, 'clearCookies');
+      for (const page of context.pages()) {
+        const origin = new URL(page.url()).origin;
+        const session = await context.newCDPSession(page);
+        try {
+          await withTimeout(
+            session.send('Storage.clearDataForOrigin', {
+              origin: origin === 'null' ? 'file://' : origin,
+              storageTypes: 'all',
+            }),
+            this.shell.timeouts.call,
+            'clearDataForOrigin',
+          );
+          await withTimeout(
+            session.send('Runtime.evaluate', {
+              expression: 'try { localStorage.clear(); sessionStorage.clear(); } catch {}',
+            }),
+            this.shell.timeouts.call,
+            'clear storage',
+          );
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private browserContext(): Promise<BrowserContext> {
+    this.context ??= this.shell.newContext(this);
+    return this.context;
+  }
+
+  async openPage(): Promise<{ page: Page; context: BrowserContext }> {
+    const context = await this.browserContext();
+    this.opening++;
+    let page: Page;
+    try {
+      page = await withTimeout(context.newPage(), this.shell.timeouts.call, 'newPage');
+      this.own.add(page);
+    } finally {
+      this.opening--;
+    }
+    await this.denyPermissions(context, page);
+    return { page, context };
+  }
+
+  private denyPermissions(context: BrowserContext, page: Page): Promise<void> {
+    this.permissionsSet ??= (async () => {
+      const session = await context.newCDPSession(page);
+      let contextId: string | undefined;
+      try {
+        const { targetInfo } = await withTimeout(
+          session.send('Target.getTargetInfo'),
+          this.shell.timeouts.call,
+          'getTargetInfo',
+        );
+        contextId = targetInfo.browserContextId;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+      if (!contextId) throw new Error('Browser context unknown');
+      const browserSession = this.shell.browserSession();
+      await Promise.all(
+        PERMISSIONS.map((name) =>
+          withTimeout(
+            browserSession.send('Browser.setPermission', {
+              permission: { name },
+              setting: 'denied',
+              browserContextId: contextId,
+            }),
+            this.shell.timeouts.call,
+            'setPermission',
+          ).catch(() => undefined),
+        ),
+      );
+    })();
+    return this.permissionsSet;
+  }
+
+  /** Closes tabs this partition did not open (popups), as soon as they appear. */
+  watchPopups(context: BrowserContext): void {
+    context.on('page', (page) => {
+      const check = (): void => {
+        if (!this.own.has(page)) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      };
+      if (this.opening === 0) check();
+      else setTimeout(check, 0);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+
+interface Geometry {
+  rect: Rect;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  visible: boolean;
+}
+
+/** Puts a tab's window where the model says. */
+class WindowPlacer {
+  private windowId: number | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly page: ChromiumPage,
+  ) {}
+
+  place(geometry: () => Geometry): void {
+    this.queue = this.queue.then(() => this.apply(geometry())).catch(() => undefined);
+  }
+
+  private async apply(g: Geometry): Promise<void> {
+    await this.page.whenReady();
+    const pw = this.page.pw;
+    if (!pw || pw.isClosed()) return;
+    const session = this.shell.browserSession();
+    const t = this.shell.timeouts.call;
+    if (this.windowId === undefined) {
+      const cdp = await pw.context().newCDPSession(pw);
+      try {
+        const { targetInfo } = await withTimeout(cdp.send('Target.getTargetInfo'), t, 'getTargetInfo');
+        const { windowId } = await withTimeout(
+          session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
+          t,
+          'getWindowForTarget',
+        );
+        this.windowId = windowId;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+    const windowId = this.windowId;
+    const bounds = {
+      left: g.rect.x,
+      top: g.rect.y,
+      width: Math.max(1, g.rect.width),
+      height: Math.max(1, g.rect.height),
+    };
+    if (this.shell.headless) {
+      // No window manager: states are kept by the shell; the page gets exactly the content size.
+      await withTimeout(
+        session.send('Browser.setWindowBounds', { windowId, bounds: { ...bounds, windowState: 'normal' } }),
+        t,
+        'setWindowBounds',
+      );
+      await withTimeout(
+        pw.setViewportSize({ width: bounds.width, height: bounds.height }),
+        t,
+        'setViewportSize',
+      );
+      return;
+    }
+    let state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+    if (g.minimized || !g.visible) state = 'minimized';
+    else if (g.fullScreen) state = 'fullscreen';
+    else if (g.maximized) state = 'maximized';
+    await withTimeout(
+      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }),
+      t,
+      'setWindowBounds',
+    );
+    if (state === 'normal') {
+      await withTimeout(session.send('Browser.setWindowBounds', { windowId, bounds }), t, 'setWindowBounds');
+    }
+  }
+}
+
+class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  private normal: Rect;
+  private minimum: Size;
+  private maximized = false;
+  private fullScreen = false;
+  private minimized = false;
+  private visible = false;
+  private destroyed = false;
+  private maximizable: boolean;
+  private resizable: boolean;
+  private readonly tool: boolean;
+  private readonly placer: WindowPlacer;
+  private readonly children = new Set<ChromiumChildView>();
+  private readonly closeListeners = new Guarded<[CloseEvent]>();
+  private readonly closedListeners = new Guarded<[]>();
+  private readonly resizeListeners = new Guarded<[]>();
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    this.id = id;
+    const partition = shell.partitionOf(options.partition);
+    this.tool = options.tool === true;
+    this.minimum = Object.freeze({
+      width: options.minimumSize?.width ?? 0,
+      height: options.minimumSize?.height ?? 0,
+    });
+    this.normal = this.clamp(checkedRect(options.bounds));
+    this.maximizable = options.maximizable ?? true;
+    this.resizable = options.resizable ?? true;
+    const hooks: PageHooks = {
+      onUserClose: () => this.close(),
+      onClosedOutside: () => this.gone(),
+    };
+    this.page = shell.newPage(partition, options.page, options.lockdown, true, hooks);
+    this.placer = new WindowPlacer(shell, this.page);
+    if (options.show) this.show();
+    else this.place();
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('Window destroyed');
+  }
+
+  private clamp(r: Rect): Rect {
+    return Object.freeze({
+      x: r.x,
+      y: r.y,
+      width: Math.max(r.width, this.minimum.width),
+      height: Math.max(r.height, this.minimum.height),
+    });
+  }
+
+  private current(): Rect {
+    const display = this.shell.displays.matching(this.normal);
+    if (this.fullScreen) return display.bounds;
+    if (this.maximized) return display.workArea;
+    return this.normal;
+  }
+
+  private place(): void {
+    this.placer.place(() => ({
+      rect: this.current(),
+      minimized: this.minimized,
+      maximized: this.maximized,
+      fullScreen: this.fullScreen,
+      visible: this.visible,
+    }));
+    for (const child of this.children) child.place();
+  }
+
+  private change(action: () => void): void {
+    const before = this.current();
+    action();
+    this.place();
+    if (!sameRect(before, this.current())) this.resizeListeners.emit();
+  }
+
+  getBounds(): Rect {
+    this.alive();
+    return this.current();
+  }
+
+  setBounds(bounds: Rect): void {
+    this.alive();
+    const next = this.clamp(checkedRect(bounds));
+    this.change(() => {
+      this.maximized = false;
+      this.fullScreen = false;
+      this.normal = next;
+    });
+  }
+
+  getContentSize(): Size {
+    this.alive();
+    const b = this.current();
+    return Object.freeze({ width: b.width, height: b.height });
+  }
+
+  getMinimumSize(): Size {
+    this.alive();
+    return this.minimum;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    if (!Number.isFinite(width) || !Number.isFinite(height) || width < 0 || height < 0) {
+      throw new RangeError('Minimum size must be finite and not negative');
+    }
+    this.minimum = Object.freeze({ width: Math.round(width), height: Math.round(height) });
+    this.change(() => {
+      this.normal = this.clamp(this.normal);
+    });
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+
+  maximize(): void {
+    this.alive();
+    this.change(() => {
+      this.maximized = true;
+      this.minimized = false;
+    });
+  }
+
+  unmaximize(): void {
+    this.alive();
+    this.change(() => {
+      this.maximized = false;
+    });
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.alive();
+    this.change(() => {
+      this.fullScreen = on;
+      if (on) this.minimized = false;
+    });
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  minimize(): void {
+    this.alive();
+    this.minimized = true;
+    this.shell.blur(this);
+    this.place();
+  }
+
+  restore(): void {
+    this.alive();
+    this.minimized = false;
+    this.visible = true;
+    this.place();
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  show(): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.place();
+    // Tool windows never take the focus by themselves.
+    if (!this.tool) this.focus();
+  }
+
+  showInactive(): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.place();
+  }
+
+  focus(): void {
+    this.alive();
+    this.shell.focus(this);
+    void this.page
+      .whenReady()
+      .then(() => this.page.pw?.bringToFront())
+      .catch(() => undefined);
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.shell.focused === this;
+  }
+
+  isMaximizable(): boolean {
+    this.alive();
+    return this.maximizable;
+  }
+
+  setMaximizable(on: boolean): void {
+    this.alive();
+    this.maximizable = on;
+  }
+
+  isResizable(): boolean {
+    this.alive();
+    return this.resizable;
+  }
+
+  setResizable(on: boolean): void {
+    this.alive();
+    this.resizable = on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.tool;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = Object.freeze({
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    this.closeListeners.emit(event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.page.close();
+    this.gone();
+  }
+
+  /** The window is gone (destroyed by us, or its tab was closed from outside). */
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.shell.blur(this);
+    this.shell.forget(this);
+    for (const child of [...this.children]) child.destroy();
+    this.closedListeners.emit();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    return this.closeListeners.add(listener);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedListeners.add(listener);
+  }
+
+  onResize(listener: () => void): Unsubscribe {
+    return this.resizeListeners.add(listener);
+  }
+
+  addChildView(options: ChildViewOptions): ChildView {
+    this.alive();
+    const view = new ChromiumChildView(this, options, this.shell, (v) => this.children.delete(v));
+    this.children.add(view);
+    return view;
+  }
+
+  /** Content origin of this window on the desktop. */
+  origin(): { x: number; y: number } {
+    const b = this.current();
+    return { x: b.x, y: b.y };
+  }
+}
+
+/** A view over a window's content: a tab of its own, kept at the parent's content position. */
+class ChromiumChildView implements ChildView {
+  readonly page: ChromiumPage;
+  private bounds: Rect = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
+  private visible = false;
+  private destroyed = false;
+  private readonly placer: WindowPlacer;
+
+  constructor(
+    private readonly parent: ChromiumWindow,
+    options: ChildViewOptions,
+    shell: ChromiumShell,
+    private readonly detach: (view: ChromiumChildView) => void,
+  ) {
+    const partition = shell.partitionOf(options.partition);
+    this.page = shell.newPage(partition, options.page, options.lockdown, false, {
+      onClosedOutside: () => {
+        this.page.lost('other');
+      },
+    });
+    this.placer = new WindowPlacer(shell, this.page);
+    this.place();
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('Child view destroyed');
+  }
+
+  place(): void {
+    if (this.destroyed || this.parent.isDestroyed()) return;
+    this.placer.place(() => {
+      const origin = this.parent.origin();
+      return {
+        rect: {
+          x: origin.x + this.bounds.x,
+          y: origin.y + this.bounds.y,
+          width: this.bounds.width,
+          height: this.bounds.height,
+        },
+        minimized: false,
+        maximized: false,
+        fullScreen: false,
+        visible: this.visible && this.bounds.width > 0 && this.bounds.height > 0,
+      };
+    });
+  }
+
+  setBounds(bounds: Rect): void {
+    this.alive();
+    this.bounds = checkedRect(bounds);
+    this.place();
+  }
+
+  getBounds(): Rect {
+    this.alive();
+    return this.bounds;
+  }
+
+  setVisible(visible: boolean): void {
+    this.alive();
+    this.visible = visible;
+    this.place();
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.detach(this);
+    void this.page.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+
+class ChromiumApp implements AppLifecycle {
+  readonly argv: readonly string[];
+  readonly platform = process.platform;
+  readonly packaged: boolean;
+  readonly executablePath = process.execPath;
+  readonly appDirectory: string;
+  private readonly paths = new Map<StoragePathName, string>();
+  private readonly dataPath: string;
+  private readonly secondInstanceListeners = new Guarded<[readonly string[]]>();
+  readonly willQuitListeners = new Guarded<[]>();
+  hardwareAcceleration = true;
+  userModelId = '';
+  lock: InstanceLock | undefined;
+
+  constructor(
+    options: ChromiumPlatformOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
+    this.packaged = options.packaged ?? false;
+    this.appDirectory = options.appDirectory ?? fileURLToPath(new URL('../../build', import.meta.url));
+    this.dataPath = options.appDataPath ?? defaultAppData();
+    const userData = options.userDataRoot ?? join(this.dataPath, 'Orvanta');
+    this.paths.set('userData', userData);
+    this.paths.set('sessionData', userData);
+    this.paths.set('crashDumps', join(userData, 'Crashpad'));
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lock) return true;
+    const lock = acquireInstanceLock(this.getPath('userData'), this.argv, (argv) =>
+      this.secondInstanceListeners.emit(argv),
+    );
+    this.lock = lock;
+    return lock !== undefined;
+  }
+
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe {
+    return this.secondInstanceListeners.add(listener);
+  }
+
+  setAppUserModelId(id: string): void {
+    this.userModelId = String(id);
+  }
+
+  setPath(name: StoragePathName, path: string): void {
+    if (!this.paths.has(name)) throw new Error(`Unknown path ${String(name)}`);
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('A storage path must be absolute');
+    this.paths.set(name, path);
+  }
+
+  getPath(name: StoragePathName): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`Unknown path ${String(name)}`);
+    return path;
+  }
+
+  appDataPath(): string {
+    return this.dataPath;
+  }
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAcceleration = false;
+  }
+
+  whenReady(): Promise<void> {
+    return this.shell.launch();
+  }
+
+  onWillQuit(listener: () => void): Unsubscribe {
+    return this.willQuitListeners.add(listener);
+  }
+
+  quit(): void {
+    void this.shell.quit();
+  }
+}
+
+class ChromiumShell implements ChromiumPlatform {
+  readonly app: ChromiumApp;
+  readonly displays: Displays;
+  readonly clipboard: Clipboard;
+  readonly headless: boolean;
+  readonly timeouts: ChromiumTimeouts;
+  readonly securityViolations: SecurityViolation[] = [];
+  readonly closed: Promise<void>;
+  focused: ChromiumWindow | undefined;
+  private readonly violationListeners = new Guarded<[SecurityViolation]>();
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly partitionObjects = new WeakMap<Partition, ChromiumPartition>();
+  private readonly pages = new Set<ChromiumPage>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private displayList: readonly Display[];
+  private browser: Browser | undefined;
+  private session: CDPSession | undefined;
+  private launching: Promise<void> | undefined;
+  private quitting: Promise<void> | undefined;
+  private nextWindowId = 1;
+  private markClosed: () => void = () => undefined;
+  private readonly pageEnv: PageEnvironment;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.timeouts = Object.freeze({ ...DEFAULT_TIMEOUTS, ...options.timeouts });
+    this.app = new ChromiumApp(options, this);
+    this.displayList = Object.freeze(
+      (options.displays ?? [DEFAULT_DISPLAY]).map((d) =>
+        Object.freeze({ id: d.id, bounds: checkedRect(d.bounds), workArea: checkedRect(d.workArea) }),
+      ),
+    );
+    if (this.displayList.length === 0) throw new Error('At least one display is needed');
+    this.displays = Object.freeze({
+      primary: (): Display => this.displayList[0] ?? DEFAULT_DISPLAY,
+      all: (): readonly Display[] => this.displayList,
+      matching: (bounds: Rect): Display => matchingDisplay(this.displayList, bounds),
+    });
+    // The system clipboard needs tools this machine may lack; plain text is kept in process.
+    let text = '';
+    this.clipboard = Object.freeze({
+      writeText: (value: string): void => {
+        text = String(value);
+      },
+      readText: (): string => text,
+    });
+    this.closed = new Promise((resolve) => {
+      this.markClosed = resolve;
+    });
+    this.pageEnv = {
+      timeouts: this.timeouts,
+      violation: (v) => {
+        this.securityViolations.push(v);
+        this.violationListeners.emit(v);
+      },
+      guard,
+    };
+  }
+
+  launch(): Promise<void> {
+    this.launching ??= this.start();
+    return this.launching;
+  }
+
+  private async start(): Promise<void> {
+    if (this.quitting) throw new Error('Shell is quitting');
+    const executablePath = findExecutable(this.options.executablePath);
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = [...BASE_ARGUMENTS];
+    if (root) args.push('--no-sandbox');
+    const crashDumps = this.app.getPath('crashDumps');
+    args.push(`--crash-dumps-dir=${crashDumps}`);
+    args.push(...(this.options.extraArguments ?? []));
+    const browser = await chromium.launch({
+      executablePath,
+      headless: this.headless,
+      args,
+      chromiumSandbox: !root,
+      timeout: this.timeouts.launch,
+      ...(this.options.env ? { env: { ...process.env, ...this.options.env } } : {}),
+    });
+    this.browser = browser;
+    this.session = await withTimeout(browser.newBrowserCDPSession(), this.timeouts.call, 'browser session');
+    browser.on('disconnected', () => {
+      for (const page of [...this.pages]) page.browserGone();
+      this.releaseLock();
+      this.markClosed();
+    });
+    if (this.quitting) {
+      await browser.close().catch(() => undefined);
+      throw new Error('Shell is quitting');
+    }
+  }
+
+  browserSession(): CDPSession {
+    if (!this.session) throw new Error('Shell not ready');
+    return this.session;
+  }
+
+  async newContext(partition: ChromiumPartition): Promise<BrowserContext> {
+    const browser = this.browser;
+    if (!browser) throw new Error('Shell not ready');
+    const context = await withTimeout(
+      browser.newContext({
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        viewport: null,
+        permissions: [],
+      }),
+      this.timeouts.call,
+      'newContext',
+    );
+    partition.watchPopups(context);
+    await context.route('**/*', (route) => this.decide(partition, route));
+    await context.routeWebSocket(/.*/, (ws) => this.decideSocket(partition, ws));
+    return context;
+  }
+
+  private decide(partition: ChromiumPartition, route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let owner: ChromiumPage | undefined;
+    let topLevel = false;
+    try {
+      const frame = request.frame();
+      owner = this.pageOf(frame.page());
+      topLevel = request.isNavigationRequest() && frame.parentFrame() === null;
+    } catch {
+      // A worker's request: it belongs to no frame.
+    }
+    const abort = (): Promise<void> =>
+      // An aborted navigation leaves the document in place; a failed one would show an error page.
+      route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+    if (topLevel) {
+      if (!owner) return abort();
+      if (owner.lockdown.preventNavigation && owner.expectedNavigation !== url) return abort();
+    }
+    if (!partition.allows({ url, kind: requestKind(request) })) return abort();
+    return route.fallback().catch(() => undefined);
+  }
+
+  private decideSocket(partition: ChromiumPartition, ws: WebSocketRoute): void {
+    if (partition.allows({ url: ws.url(), kind: 'websocket' })) {
+      ws.connectToServer();
+      return;
+    }
+    void ws.close({ code: 1008, reason: 'Refused' }).catch(() => undefined);
+  }
+
+  pageOf(page: Page): ChromiumPage | undefined {
+    for (const p of this.pages) if (p.pw === page) return p;
+    return undefined;
+  }
+
+  partitionOf(partition: Partition): ChromiumPartition {
+    const own = this.partitionObjects.get(partition);
+    if (!own) throw new Error('Partition of another shell');
+    return own;
+  }
+
+  newPage(
+    partition: ChromiumPartition,
+    options: WindowOptions['page'],
+    lockdown: WindowOptions['lockdown'],
+    guardClose: boolean,
+    hooks: PageHooks,
+  ): ChromiumPage {
+    if (!this.browser || this.quitting) throw new Error('Shell not ready');
+    const page = new ChromiumPage(options, lockdown, this.pageEnv, () => partition.openPage(), guardClose, {
+      onUserClose: hooks.onUserClose,
+      onClosedOutside: () => {
+        this.pages.delete(page);
+        hooks.onClosedOutside?.();
+      },
+    });
+    this.pages.add(page);
+    return page;
+  }
+
+  partition(name: string, options: PartitionOptions): Partition {
+    if (options.inMemory !== true || options.cache !== false)
+      throw new Error('Partitions are in memory without cache');
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new ChromiumPartition(name, this);
+      this.partitions.set(name, partition);
+      this.partitionObjects.set(partition, partition);
+    }
+    return partition;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new ChromiumWindow(this.nextWindowId++, options, this);
+    this.windows.add(win);
+    return win;
+  }
+
+  focus(win: ChromiumWindow): void {
+    this.focused = win;
+  }
+
+  blur(win: ChromiumWindow): void {
+    if (this.focused === win) this.focused = undefined;
+  }
+
+  forget(win: ChromiumWindow): void {
+    this.windows.delete(win);
+  }
+
+  onSecurityViolation(listener: (violation: SecurityViolation) => void): Unsubscribe {
+    return this.violationListeners.add(listener);
+  }
+
+  automation(page: HostedPage): Page | undefined {
+    return page instanceof ChromiumPage && this.pages.has(page) ? page.pw : undefined;
+  }
+
+  async crashRenderer(page: HostedPage): Promise<void> {
+    const pw = this.automation(page);
+    if (!pw) throw new Error('Unknown page');
+    const crashed = new Promise<void>((resolve) => pw.once('crash', () => resolve()));
+    pw.goto('chrome://crash', { timeout: this.timeouts.load }).catch(() => undefined);
+    await withTimeout(crashed, this.timeouts.load, 'Renderer crash');
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.app.willQuitListeners.emit();
+      for (const win of [...this.windows]) win.destroy();
+      await Promise.all([...this.pages].map((p) => p.close()));
+      const browser = this.browser;
+      if (browser)
+        await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);
+      this.releaseLock();
+      this.markClosed();
+    })();
+    return this.quitting;
+  }
+
+  private releaseLock(): void {
+    this.app.lock?.release();
+  }
+
+  close(): Promise<void> {
+    return this.quit();
+  }
+}
+
+/** The port on Chromium. The browser starts at `app.whenReady()`. */
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  return new ChromiumShell(options);
+}
+
+/** True when a Chromium binary can be found (tests skip when none is). */
+export function chromiumAvailable(executablePath?: string): boolean {
+  try {
+    findExecutable(executablePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
