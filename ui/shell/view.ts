@@ -101,6 +101,7 @@ export interface MemberView {
 export interface MeetingLifecycleView {
   readonly meetingId?: string;
   readonly title?: string;
+  readonly phase?: string;
   readonly role?: string;
   readonly members?: readonly MemberView[];
 }
@@ -139,6 +140,43 @@ export interface PrivacyView {
   readonly sections?: readonly PrivacySection[];
 }
 
+export interface ControlMemberView {
+  readonly principalId: string;
+  readonly state?: string;
+  readonly microphoneAllowed?: boolean;
+  readonly handRaised?: boolean;
+}
+
+export interface MeetingControlsView {
+  readonly status?: string;
+  readonly busy?: boolean;
+  readonly message?: string;
+  readonly state?: {
+    readonly meetingId?: string;
+    readonly hostId?: string;
+    readonly locked?: boolean;
+    readonly members?: readonly ControlMemberView[];
+  };
+}
+
+export interface MeetingTextRow {
+  readonly messageId: string;
+  readonly senderId?: string;
+  readonly text?: string;
+}
+
+export interface MeetingTextView {
+  readonly phase?: string;
+  readonly visitId?: string;
+  readonly message?: string;
+  readonly busy?: boolean;
+  readonly canSend?: boolean;
+  readonly canRead?: boolean;
+  readonly maxTextBytes?: number;
+  readonly rows?: readonly MeetingTextRow[];
+  readonly original?: { readonly phase?: string; readonly operationId?: string };
+}
+
 export interface ViewSnapshot {
   readonly revision: number;
   readonly navigation?: NavigationView;
@@ -169,7 +207,8 @@ export interface ViewSnapshot {
   readonly screenPermission?: string;
   readonly meetingLifecycle?: MeetingLifecycleView;
   readonly meetingLifecycleBusy?: boolean;
-  readonly meetingText?: { readonly phase?: string };
+  readonly meetingControls?: MeetingControlsView;
+  readonly meetingText?: MeetingTextView;
   readonly invitations?: InvitationsView;
   readonly accountSearch?: unknown;
   readonly relations?: RelationsView;

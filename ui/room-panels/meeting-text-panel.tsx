@@ -1,0 +1,124 @@
+// Short text messages within the current meeting visit.
+import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { useShell } from '../shell/context.ts';
+import { accountLabel } from '../shell/labels.ts';
+import { blank } from '../shell/text-rules.ts';
+import { list } from '../shell/view.ts';
+import type { ViewSnapshot } from '../shell/view.ts';
+import { applyDraftRule } from './text-draft.ts';
+import type { TextDraft } from './text-draft.ts';
+
+export function MeetingTextPanel(props: { readonly view: ViewSnapshot }): JSX.Element {
+  const { send, accounts } = useShell();
+  const { view } = props;
+  const text = view.meetingText ?? {};
+  const inRoom = view.meeting === 'ROOM';
+  const original = text.original;
+  const [local, setLocal] = useState<TextDraft>({ draft: '' });
+
+  useEffect(() => {
+    setLocal((previous) =>
+      applyDraftRule(previous, {
+        inRoom,
+        phase: text.phase,
+        visitId: text.visitId,
+        hasOriginal: original !== undefined,
+      }),
+    );
+  }, [inRoom, text.phase, text.visitId, original?.operationId, original !== undefined]);
+
+  const busy = text.busy === true;
+  const canSend = inRoom && text.canSend === true;
+  const originalPhase = original?.phase;
+  const status = text.message
+    ? text.message
+    : text.phase === 'READY'
+      ? ''
+      : '请选择并进入会议后连接文字消息。';
+  return (
+    <div class="meeting-text-panel">
+      <h3 class="visually-hidden">会议消息</h3>
+      <p class="muted">仅显示本次会议消息，离开后清除。</p>
+      {status ? <p class="notice">{status}</p> : null}
+      <ul class="text-rows" aria-live="polite">
+        {list(text.rows).map((row) => (
+          <li key={row.messageId}>
+            <strong>{accountLabel(row.senderId, accounts)}</strong>
+            <p class="keep-lines">{row.text ?? ''}</p>
+          </li>
+        ))}
+      </ul>
+      <label for="meeting-text-input">发送给当前会议成员</label>
+      <textarea
+        id="meeting-text-input"
+        rows={2}
+        placeholder="输入会议消息"
+        disabled={!canSend}
+        value={local.draft}
+        onInput={(event) => {
+          const draft = event.currentTarget.value;
+          setLocal((previous) => ({ ...previous, draft }));
+        }}
+      />
+      <p id="meeting-text-limit" class="note">
+        {`每条最多 ${text.maxTextBytes ?? 512} 个 UTF-8 字节。`}
+      </p>
+      <div class="row-buttons">
+        <button
+          type="button"
+          id="meeting-text-connect"
+          class="button small"
+          disabled={!inRoom || busy || text.phase === 'READY'}
+          onClick={() => send({ type: 'meetingTextConnect' })}
+        >
+          连接会中文字
+        </button>
+        <button
+          type="button"
+          id="meeting-text-reload"
+          class="button small"
+          disabled={!(inRoom && text.canRead === true)}
+          onClick={() => send({ type: 'meetingTextReload' })}
+        >
+          刷新本次会议消息
+        </button>
+        <button
+          type="button"
+          id="meeting-text-send"
+          class="button primary small"
+          disabled={!canSend || blank(local.draft)}
+          onClick={() => {
+            const draft = local.draft;
+            setLocal((previous) => ({ ...previous, pending: draft }));
+            send({ type: 'meetingTextSend', text: draft });
+          }}
+        >
+          {originalPhase === 'PROCESSING' ? '正在发送…' : '发送'}
+        </button>
+        {originalPhase === 'UNKNOWN' ? (
+          <button
+            type="button"
+            id="meeting-text-receipt"
+            class="button small"
+            disabled={busy}
+            onClick={() => send({ type: 'meetingTextReceipt' })}
+          >
+            核实原消息
+          </button>
+        ) : null}
+        {original !== undefined && originalPhase !== 'UNKNOWN' && originalPhase !== 'PROCESSING' ? (
+          <button
+            type="button"
+            id="meeting-text-reset"
+            class="button small"
+            disabled={busy}
+            onClick={() => send({ type: 'meetingTextReset' })}
+          >
+            完成当前操作
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
