@@ -18,6 +18,7 @@ import {
 import { CaptureIntent } from '../media/capture-intent.ts';
 import { MediaPermission, unknownProbe } from '../media/media-permission.ts';
 import { bindBusinessLifecycle } from '../media/sdk-wiring.ts';
+import { createSharingToolbar } from '../media/sharing-toolbar.ts';
 import { validAction } from '../session/actions.ts';
 import type { ClientDeployment, ClientDeploymentResolution } from '../session/client-deployment.ts';
 import { resolveClientDeployment } from '../session/client-deployment.ts';
@@ -184,8 +185,8 @@ export interface BootDependencies {
   readonly teardownLimitMs: number;
 }
 
-/** The pieces not built in yet must be given by the caller; every other one may be replaced. */
-export type ProvidedDependencies = Pick<BootDependencies, 'createSharingToolbar'> & Partial<BootDependencies>;
+/** Every piece may be replaced (tests stand in for them); the rest are the real modules. */
+export type ProvidedDependencies = Partial<BootDependencies>;
 
 function withDefaults(given: ProvidedDependencies): BootDependencies {
   return {
@@ -196,6 +197,7 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
     validAction,
     createController: (endpoint, options) => new SessionController(endpoint, options),
     createPermissionGate: () => new MediaPermission(unknownProbe, new CaptureIntent()),
+    createSharingToolbar: (context) => createSharingToolbar(context),
     readBridgeScript: (path) => readFileSync(path, 'utf8'),
     env: process.env,
     tempRoot: tmpdir,
@@ -262,7 +264,10 @@ function meetingActive(snapshot: ShellSnapshot): boolean {
  * The start of the main process: the lock, the profile directory, the shell switches. Yields
  * the process-wide values and `boot`, which opens the window when this is the primary.
  */
-export function startMainProcess(platform: DesktopPlatform, provided: ProvidedDependencies): MainProcess {
+export function startMainProcess(
+  platform: DesktopPlatform,
+  provided: ProvidedDependencies = {},
+): MainProcess {
   const deps = withDefaults(provided);
   const app = platform.app;
   const primary = claimPrimaryInstance(app);
@@ -300,7 +305,7 @@ export function startMainProcess(platform: DesktopPlatform, provided: ProvidedDe
 /** Module start and, for the application's entry, `boot` with the selected deployment source. */
 export async function runMainProcess(
   platform: DesktopPlatform,
-  provided: ProvidedDependencies,
+  provided: ProvidedDependencies = {},
 ): Promise<{ readonly main: MainProcess; readonly booted: BootResult | undefined }> {
   const main = startMainProcess(platform, provided);
   const deps = withDefaults(provided);
