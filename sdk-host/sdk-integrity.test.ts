@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import {
   appendFileSync,
   mkdirSync,
@@ -198,6 +199,13 @@ describe('file refusals on the disk', () => {
     const linkedRoot = join(temp, `linked${counter}`);
     symlinkSync(real.root, linkedRoot);
     assert.equal(await refusal(verifySdkFiles(linkedRoot, real.manifest)), 'SDK link denied');
+  });
+
+  test('an entry that is neither a file nor a directory', async () => {
+    const { root, manifest } = shippedCopy();
+    const made = spawnSync('mkfifo', [join(root, 'orvanta-yuv-canvas/src/pipe')]);
+    assert.equal(made.status, 0);
+    assert.equal(await refusal(verifySdkRuntime(root, manifest)), 'SDK runtime entry unavailable');
   });
 
   test('nested package directories', async () => {
