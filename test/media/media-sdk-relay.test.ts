@@ -273,11 +273,40 @@ describe('the stand-in SDK in a room', () => {
     done(a, b);
   });
 
-  test('events are delivered on a later turn, never inside the call', () => {
+  test('events are delivered on a later turn, never inside the call; every stop and exit is reported', async () => {
     const c = client();
     call(c.cloud, 'exitRoom');
+    call(c.cloud, 'stopScreenCapture');
     assert.deepEqual(c.events.names(), []);
-    return c.events.wait('onExitRoom').then(() => done(c));
+    await c.events.wait('onScreenCaptureStopped');
+    assert.deepEqual(c.events.events, [
+      { name: 'onExitRoom', values: [0] },
+      { name: 'onScreenCaptureStopped', values: [0] },
+    ]);
+    done(c);
+
+    // A capture stopped before its start was confirmed is still reported stopped, once.
+    const roomId = (roomCounter += 1);
+    const d = await entered('hank', roomId);
+    const sources = call(d.cloud, 'getScreenCaptureSources', 160, 90, 24, 24) as object[];
+    call(
+      d.cloud,
+      'selectScreenCaptureTarget',
+      sources[0],
+      new d.sdk.Rect(),
+      new d.sdk.TRTCScreenCaptureProperty(),
+    );
+    call(d.cloud, 'startScreenCapture', null, 2);
+    call(d.cloud, 'stopScreenCapture');
+    await d.events.wait('onScreenCaptureStopped');
+    relay.admin.injectError('hank', -7001, 'marker');
+    await d.events.wait('onError');
+    assert.deepEqual(
+      d.events.names().filter((name) => name.startsWith('onScreenCapture')),
+      ['onScreenCaptureStopped'],
+    );
+    assert.deepEqual(relay.oracle.screen({ sdkAppId: APP, roomId }), []);
+    done(d);
   });
 
   test('network quality and statistics follow the relay settings', async () => {
