@@ -1,24 +1,10 @@
-// The contacts and messages pages.
+// The contacts and messages pages, and the page shown when private chat is off.
 import type { JSX } from 'preact';
 import { useShell } from '../shell/context.ts';
 import type { ViewSnapshot } from '../shell/view.ts';
-import { PageHeading } from '../workspace/home-page.tsx';
 
-export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.Element {
-  return (
-    <main class="page contacts-page">
-      <PageHeading title="联系人" account={props.snapshot.loginAccount} />
-    </main>
-  );
-}
-
-export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.Element {
-  return (
-    <main class="page messages-page">
-      <PageHeading title="消息" account={props.snapshot.loginAccount} />
-    </main>
-  );
-}
+export { ContactsPage } from './contacts-page.tsx';
+export { MessagesPage } from './messages-page.tsx';
 
 /** Shown on the messages page when private chat is not enabled. */
 export function ChatDisabledPage(props: { readonly view: ViewSnapshot }): JSX.Element {

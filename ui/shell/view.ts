@@ -52,12 +52,66 @@ export interface InvitationsView {
   readonly attempt?: InvitationAttempt;
 }
 
+export interface RequestAttemptView {
+  readonly requestId: string;
+  readonly senderId?: string;
+  readonly decision?: string;
+  readonly status?: string;
+  readonly canQuery?: boolean;
+  readonly canRetry?: boolean;
+}
+
 export interface RelationsView {
   readonly contacts?: readonly string[];
   readonly contactsBusy?: boolean;
   readonly contactsFailed?: boolean;
   readonly canLoadMoreContacts?: boolean;
   readonly selectedId?: string;
+  readonly requests?: readonly { readonly id: string; readonly senderId?: string }[];
+  readonly requestsBusy?: boolean;
+  readonly requestsFailed?: boolean;
+  readonly canLoadMoreRequests?: boolean;
+  readonly operationBusy?: boolean;
+  readonly attempts?: readonly RequestAttemptView[];
+}
+
+export interface AccountSearchView {
+  readonly input?: string;
+  readonly phase?: string;
+  readonly result?: {
+    readonly account?: string;
+    readonly targetId?: string;
+    readonly relationship?: string;
+    readonly canRequest?: boolean;
+  };
+  readonly attempt?: { readonly account?: string; readonly phase?: string };
+  readonly canSend?: boolean;
+  readonly canQuery?: boolean;
+  readonly canReset?: boolean;
+}
+
+export interface ChatRow {
+  readonly id: string;
+  readonly senderId?: string;
+  readonly text?: string;
+}
+
+export interface ChatView {
+  readonly status?: string;
+  readonly busy?: boolean;
+  readonly contacts?: readonly string[];
+  readonly canLoadMoreContacts?: boolean;
+  readonly contactsFailed?: boolean;
+  readonly peerId?: string;
+  readonly readOnly?: boolean;
+  readonly sending?: { readonly canSend?: boolean };
+  readonly canRefresh?: boolean;
+  readonly recovery?: { readonly state?: string; readonly canCheck?: boolean; readonly busy?: boolean };
+  readonly newMessagesAvailable?: boolean;
+  readonly olderPage?: boolean;
+  readonly canLoadOlder?: boolean;
+  readonly recordsLoaded?: boolean;
+  readonly rows?: readonly ChatRow[];
 }
 
 export interface ShareTarget {
@@ -210,9 +264,9 @@ export interface ViewSnapshot {
   readonly meetingControls?: MeetingControlsView;
   readonly meetingText?: MeetingTextView;
   readonly invitations?: InvitationsView;
-  readonly accountSearch?: unknown;
+  readonly accountSearch?: AccountSearchView;
   readonly relations?: RelationsView;
-  readonly chat?: unknown;
+  readonly chat?: ChatView;
   readonly audio?: AudioView;
   readonly privacy?: PrivacyView;
   readonly privacyVisible?: boolean;
