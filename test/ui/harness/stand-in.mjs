@@ -100,6 +100,56 @@
     create: {
       creationFlow: { phase: 'INPUT', visible: true, busy: false, canSubmit: true, canReconcile: false },
     },
+    members: {
+      ...room,
+      navigation: { ...room.navigation, panel: 'MEMBERS' },
+      meetingControls: {
+        status: 'READY',
+        busy: false,
+        message: '',
+        state: {
+          meetingId: 'm1',
+          hostId: 'p_alice',
+          locked: false,
+          members: [{ principalId: 'p_alice', state: 'ACTIVE', microphoneAllowed: true, handRaised: false }],
+        },
+      },
+    },
+    invite: {
+      ...room,
+      navigation: { ...room.navigation, panel: 'INVITE' },
+      invitations: { ...base.invitations, canSend: true },
+    },
+    contacts: {
+      screen: 'CONTACTS',
+      navigation: { ...base.navigation, page: 'CONTACTS' },
+      relations: {
+        ...base.relations,
+        selectedId: 'p_bob',
+        requests: [{ id: 'r1', senderId: 'p_bob' }],
+        attempts: [],
+      },
+      accountSearch: { input: '', phase: 'IDLE', canSend: false, canQuery: false, canReset: false },
+    },
+    messages: {
+      screen: 'MESSAGES',
+      navigation: { ...base.navigation, page: 'MESSAGES' },
+      chat: {
+        status: 'READY',
+        busy: false,
+        contacts: ['p_bob'],
+        peerId: 'p_bob',
+        readOnly: false,
+        sending: { canSend: true },
+        canRefresh: true,
+        recordsLoaded: true,
+        canLoadOlder: false,
+        rows: [
+          { id: 'm1', senderId: 'p_bob', text: '下午的会照常吗？' },
+          { id: 'm2', senderId: 'p_alice', text: '照常，三点。' },
+        ],
+      },
+    },
   };
   const name = location.hash.slice(1) || 'home';
   const scenario = scenarios[name];
