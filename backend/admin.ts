@@ -5,6 +5,8 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { meetingAdmin, meetingAdminClient, observedMeetings } from './endpoints/meetings/admin.ts';
+import type { MeetingAdminClient } from './endpoints/meetings/admin.ts';
 import { checkSeed } from './seed.ts';
 import type { Seed } from './seed.ts';
 import { cookieHash } from './state.ts';
@@ -33,6 +35,8 @@ export interface AdminClient {
   observations(): Promise<Observations>;
   logouts(): Promise<readonly ObservedLogout[]>;
   sessions(): Promise<readonly ObservedSession[]>;
+  /** Meeting controls: members, rights, ending, leases, scripted replies. */
+  readonly meetings: MeetingAdminClient;
 }
 
 /** The hash the backend keeps for a session cookie, from the cookie pair or its value. */
@@ -115,6 +119,8 @@ export async function startAdmin(
         const path = request.url ?? '';
         if (request.method === 'GET' && path === '/observations')
           return json(response, 200, observations(state));
+        if (request.method === 'GET' && path === '/meetings')
+          return json(response, 200, observedMeetings(state));
         if (request.method !== 'POST') return json(response, 404, { error: 'unknown' });
         if (!/^application\/json\b/.test(request.headers['content-type'] ?? ''))
           return json(response, 415, { error: 'type' });
@@ -130,6 +136,9 @@ export async function startAdmin(
           state.faults.set(input.path, { fault, left: fault.times ?? Number.POSITIVE_INFINITY });
         } else if (path === '/faults/clear') {
           state.faults.clear();
+          state.meetings.scripted.clear();
+        } else if (path.startsWith('/meetings/')) {
+          meetingAdmin(state, path, input);
         } else {
           return json(response, 404, { error: 'unknown' });
         }
@@ -172,6 +181,7 @@ export function adminClient(origin: string, token: string): AdminClient {
     observations: async () => (await call('GET', '/observations')) as Observations,
     logouts: async () => (await client.observations()).logouts,
     sessions: async () => (await client.observations()).sessions,
+    meetings: meetingAdminClient(call),
   };
   return Object.freeze(client);
 }

@@ -1,6 +1,10 @@
 // The seed file: the accounts (and what else a test needs) the backend starts with.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { checkSeedMeetingTiming, checkSeedMeetings } from './endpoints/meetings/seed.ts';
+import type { SeedMeeting, SeedMeetingTiming } from './endpoints/meetings/seed.ts';
+
+export type { SeedMeeting, SeedMeetingMember, SeedMeetingTiming } from './endpoints/meetings/seed.ts';
 
 export interface SeedAccount {
   readonly account: string;
@@ -23,6 +27,8 @@ export interface SeedContactRequest {
 export interface Seed {
   readonly accounts: readonly SeedAccount[];
   readonly contactRequests?: readonly SeedContactRequest[];
+  readonly meetings?: readonly SeedMeeting[];
+  readonly meetingTiming?: SeedMeetingTiming;
 }
 
 export const DEFAULT_SEED_PATH = fileURLToPath(new URL('./seed.json', import.meta.url));
@@ -54,7 +60,8 @@ function id(value: unknown, where: string): string {
 export function checkSeed(value: unknown): Seed {
   const top = record(value, 'the seed');
   for (const key of Object.keys(top)) {
-    if (key !== 'accounts' && key !== 'contactRequests') throw new Error(`Seed: unknown key ${key}`);
+    if (!['accounts', 'contactRequests', 'meetings', 'meetingTiming'].includes(key))
+      throw new Error(`Seed: unknown key ${key}`);
   }
   if (!Array.isArray(top.accounts)) throw new Error('Seed: accounts must be a list');
   const accounts: SeedAccount[] = [];
@@ -128,7 +135,14 @@ export function checkSeed(value: unknown): Seed {
       requests.push({ requestId, senderId, recipientId, state });
     });
   }
-  return { accounts, contactRequests: requests };
+  const meetings = checkSeedMeetings(top.meetings, principals);
+  const meetingTiming = checkSeedMeetingTiming(top.meetingTiming);
+  return {
+    accounts,
+    contactRequests: requests,
+    meetings,
+    ...(meetingTiming === undefined ? {} : { meetingTiming }),
+  };
 }
 
 export function readSeed(path: string = DEFAULT_SEED_PATH): Seed {

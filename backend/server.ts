@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { adminClient, startAdmin } from './admin.ts';
 import type { AdminClient } from './admin.ts';
 import { displayAccountRoutes } from './endpoints/display-accounts.ts';
+import { meetingAccountVisibility, meetingRoutes, meetingSdkAppId } from './endpoints/meetings/index.ts';
 import { receivedRoutes } from './endpoints/received.ts';
 import { sessionRoutes } from './endpoints/session.ts';
 import { bare, frame, requestForm } from './reply.ts';
@@ -42,6 +43,8 @@ export interface RunningBackend {
   readonly origin: string;
   readonly adminOrigin: string;
   readonly admin: AdminClient;
+  /** The media application of this backend's meeting grants (what a descriptor must carry). */
+  readonly sdkAppId: number;
   close(): Promise<void>;
 }
 
@@ -50,7 +53,12 @@ const COOKIE_NAME = 'meeting_local_session';
 const FORM_TYPE_RE = /^application\/x-www-form-urlencoded(;[ \t]*charset=utf-8)?$/i;
 
 export function backendRoutes(): readonly Route[] {
-  return [...sessionRoutes, ...receivedRoutes, ...displayAccountRoutes()];
+  return [
+    ...sessionRoutes,
+    ...receivedRoutes,
+    ...displayAccountRoutes(meetingAccountVisibility),
+    ...meetingRoutes,
+  ];
 }
 
 function sessionCookieValue(header: string | undefined): string | undefined | null {
@@ -200,6 +208,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     origin: secure ? `https://localhost:${port}` : `http://127.0.0.1:${port}`,
     adminOrigin: admin.origin,
     admin: adminClient(admin.origin, token),
+    sdkAppId: meetingSdkAppId(settings, secure),
     async close() {
       closing = true;
       // Delayed requests end at once: they see `closing` and drop their connection.

@@ -1,6 +1,8 @@
 // Settings of the local backend, in one place. Every value may be overridden by the caller;
 // the shared secret also by the environment.
 import { inspect } from 'node:util';
+import { DEFAULT_MEETING_TIMING, resolveMeetingTiming } from './endpoints/meetings/seed.ts';
+import type { MeetingTiming, SeedMeetingTiming } from './endpoints/meetings/seed.ts';
 
 /** A secret value that never serialises or prints in the clear. */
 export class Secret {
@@ -35,6 +37,12 @@ export interface BackendSettings {
   readonly loginAttemptWindowMs: number;
   /** scrypt cost for password hashes made by this backend. */
   readonly scryptCost: number;
+  /** The media application of deployment (HTTPS) runs; the start-up descriptor carries it too. */
+  readonly deploymentSdkAppId: number;
+  /** Renewable meeting grants over plain HTTP as well (local runs that ask for them). */
+  readonly renewableMeetingsOverHttp: boolean;
+  /** Lease timing of meeting grants; a seed may set its own. */
+  readonly meetingTiming: MeetingTiming;
 }
 
 export const SHARED_SECRET_ENV = 'ORVANTA_BACKEND_SHARED_SECRET';
@@ -49,10 +57,21 @@ export interface SettingsOverrides {
   readonly loginAttemptLimit?: number;
   readonly loginAttemptWindowMs?: number;
   readonly scryptCost?: number;
+  readonly deploymentSdkAppId?: number;
+  readonly renewableMeetingsOverHttp?: boolean;
+  readonly meetingTiming?: SeedMeetingTiming;
 }
+
+export const DEFAULT_DEPLOYMENT_SDK_APP_ID = 1400000002;
 
 function positive(value: number, name: string): number {
   if (!Number.isSafeInteger(value) || value < 1) throw new Error(`Invalid setting ${name}`);
+  return value;
+}
+
+function appId(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 1 || value > 2147483647)
+    throw new Error('Invalid setting deploymentSdkAppId');
   return value;
 }
 
@@ -72,5 +91,8 @@ export function backendSettings(
     loginAttemptLimit: positive(overrides.loginAttemptLimit ?? 5, 'loginAttemptLimit'),
     loginAttemptWindowMs: positive(overrides.loginAttemptWindowMs ?? 60 * 1000, 'loginAttemptWindowMs'),
     scryptCost: cost,
+    deploymentSdkAppId: appId(overrides.deploymentSdkAppId ?? DEFAULT_DEPLOYMENT_SDK_APP_ID),
+    renewableMeetingsOverHttp: overrides.renewableMeetingsOverHttp === true,
+    meetingTiming: resolveMeetingTiming(overrides.meetingTiming, DEFAULT_MEETING_TIMING),
   });
 }

@@ -1,6 +1,7 @@
 // In-memory state of the local backend: accounts, sessions, sign-in attempts, what tests
 // may inspect, and the faults they asked for. Nothing is written to disk.
 import { createHash } from 'node:crypto';
+import { MeetingBook } from './endpoints/meetings/book.ts';
 import type { BackendSettings } from './settings.ts';
 import { hashPassword, validHash } from './passwords.ts';
 import type { Seed, SeedContactRequest } from './seed.ts';
@@ -78,9 +79,11 @@ export class BackendState {
   readonly requests: ObservedRequest[] = [];
   readonly logouts: ObservedLogout[] = [];
   readonly faults = new Map<string, { fault: Fault; left: number }>();
+  readonly meetings: MeetingBook;
 
   constructor(settings: BackendSettings) {
     this.settings = settings;
+    this.meetings = new MeetingBook(settings.meetingTiming);
   }
 
   now(): number {
@@ -111,6 +114,7 @@ export class BackendState {
         contacts: new Set(entry.contacts ?? []),
       });
     }
+    const meetings = this.meetings.prepare(seed.meetings ?? [], seed.meetingTiming, this.now());
     this.accounts.clear();
     this.principals.clear();
     this.sessions.clear();
@@ -120,6 +124,7 @@ export class BackendState {
       this.principals.set(account.principalId, account);
     }
     this.contactRequests = (seed.contactRequests ?? []).map((request) => ({ ...request }));
+    this.meetings.install(meetings);
   }
 
   /** The live session for a cookie value, touched; expired sessions are forgotten. */
