@@ -21,8 +21,53 @@ import {
 import type { MicrophonePhase, SessionSnapshot, ViewChange, ViewRecord } from './view.ts';
 import { navigationForScreen, navigationWithPanel } from '../shell/navigation.ts';
 import type { NavigationRecord } from '../shell/navigation.ts';
+import { lookupRealMeeting } from './real-meeting.ts';
+import type {
+  MeetingOwner,
+  RealMeetingGrant,
+  RealMeetingLookupResult,
+  RealMeetingMetadata,
+} from './real-meeting.ts';
+import {
+  LIFECYCLE_TEXT,
+  changeMeetingLifecycle,
+  lifecycleChangeAllowed,
+  meetingReloadDecision,
+  readMeetingLifecycleResult,
+  remoteAuthority,
+} from './meeting-lifecycle.ts';
+import type { MeetingLifecycleState } from './meeting-lifecycle.ts';
+import { fatalMediaIssue } from '../media/media-health.ts';
+import type { SharingChoice } from '../media/media-targets.ts';
+import type { CaptureKind } from '../media/sdk-lease-protocol.ts';
+import {
+  AUDIO_RELEASE_LIMIT_MS,
+  MEDIA_CLEANUP_LIMIT_MS,
+  MEDIA_ENTER_LIMIT_MS,
+  MEETING_TEXT,
+  authorizationChangedHealth,
+  defaultSchedule,
+  healthRecord,
+  mediaPhase,
+  microphonePhase,
+  remoteScreenList,
+  sharingChoices,
+  sharingPhase,
+  withLimit,
+} from './session/meeting.ts';
+import type {
+  AudioClient,
+  CreateMedia,
+  GateOwner,
+  MeetingMedia,
+  PermissionGate,
+  RemoteAuthorityCallback,
+  RenewCallback,
+  Schedule,
+} from './session/meeting.ts';
 
 export type { SessionSnapshot } from './view.ts';
+export type { AudioClient, CreateMedia, MeetingMedia, PermissionGate } from './session/meeting.ts';
 
 export const TEXT = Object.freeze({
   notConfigured: NOT_CONFIGURED_TEXT,
@@ -50,6 +95,7 @@ export const TEXT = Object.freeze({
   locatorCopyFailed: '未能复制会议标识，请稍后再试。',
   invitationCopied: '邀请信息已复制。',
   invitationCopyFailed: '邀请信息复制失败。',
+  ...MEETING_TEXT,
 });
 
 /** One backend request; the same contract as the protocol module's `exchange`. */
@@ -73,6 +119,38 @@ export interface BoundFeature {
   attach(binding: SessionBinding): void;
   detach(): void;
   snapshot(): unknown;
+  /** Meeting text: the meeting it followed has stopped. */
+  leave?(): unknown;
+  /** Host controls: load them for the bound meeting. */
+  load?(): unknown;
+  /** Invitations: the meeting that invitations go out for. */
+  selectMeeting?(meetingId: string, title: string): unknown;
+}
+
+/** What the host controls receive for one meeting: a session binding plus its meeting. */
+export interface MeetingBinding extends SessionBinding {
+  readonly meetingId: string;
+}
+
+interface LifecycleBinding {
+  readonly meetingId: string;
+  readonly cookie: string;
+  readonly principal: string;
+  readonly epoch: number;
+}
+
+interface MediaCallbacks {
+  readonly onPhase: (phase: unknown) => void;
+  readonly onRemoteScreens: (screens: unknown) => void;
+  readonly onSharing: (sharing: unknown) => void;
+  readonly renew: RenewCallback | undefined;
+  readonly remoteAuthorized: RemoteAuthorityCallback;
+  readonly onMicrophone: (phase: unknown) => void;
+  readonly onHealth: (health: unknown) => void;
+}
+
+interface RetireWaiter {
+  readonly done: () => void;
 }
 
 export interface FeatureClients {
@@ -106,6 +184,10 @@ export interface SessionOptions {
 export interface SessionServices {
   readonly exchange?: Exchange;
   readonly now?: () => number;
+  /** One-shot timers for the controller's own time limits. */
+  readonly schedule?: Schedule;
+  /** The audio devices client, made with the callback that republishes the view. */
+  readonly audio?: (changed: () => void) => AudioClient;
   /** Feature clients, each made with the callback that republishes the view. */
   readonly features?: { readonly [K in keyof FeatureClients]?: (changed: () => void) => BoundFeature };
 }
@@ -179,7 +261,11 @@ export class SessionController {
   private readonly copyText: ((text: string) => unknown) | undefined;
   private readonly features: FeatureClients;
   private readonly meetingTextEnabled: boolean;
-  private readonly permissionGate: Record<string, unknown> | undefined;
+  private readonly permissionGate: PermissionGate | undefined;
+  private readonly createMedia: CreateMedia | undefined;
+  private readonly audio: AudioClient | undefined;
+  private readonly now: () => number;
+  private readonly schedule: Schedule;
   private readonly displayAccountsReader: DisplayAccountsReader;
   readonly renewableMeetings: boolean;
 
@@ -199,11 +285,18 @@ export class SessionController {
   private chatSelection = 0;
   private entering = false;
 
-  // Meeting-side state. Meeting media is not wired into this build, so nothing ever holds
-  // media; these stay empty and the guards that test them behave as "no meeting media".
+  // Meeting side: the verified grant not yet entered and its owner, the media of the current
+  // entry, the previous media until it confirms its release, and the meeting state binding.
+  private pendingGrant: RealMeetingGrant | undefined;
+  private meetingOwner: MeetingOwner | undefined;
+  private media: MeetingMedia | undefined;
+  private retiring: MeetingMedia | undefined;
+  private readonly retireWaiters: RetireWaiter[] = [];
+  private lifecycleBinding: LifecycleBinding | undefined;
   private recoveryLocator: string | undefined;
-  private chatResume: { readonly selection: number } | undefined;
+  private audioRelease: Promise<void> | undefined;
   private audioCleanupFailed = false;
+  private chatResume: { readonly selection: number } | undefined;
 
   constructor(endpoint?: unknown, options: SessionOptions = {}, services: SessionServices = {}) {
     const settings: SessionOptions = typeof options === 'object' && options !== null ? options : {};
@@ -241,10 +334,18 @@ export class SessionController {
     this.secure = this.deployment !== undefined;
     this.renewableMeetings = this.deployment !== undefined || settings.renewableMeetings === true;
     this.permissionGate = record(settings.mediaPermission);
+    const trtc = record(settings.controlledTrtc);
+    this.createMedia =
+      trtc?.enabled === true && typeof trtc.createMedia === 'function'
+        ? (trtc.createMedia as CreateMedia)
+        : undefined;
+    this.schedule = services.schedule ?? defaultSchedule;
 
     this.exchange =
       services.exchange ?? ((root, path, body, cookie) => backendExchange(root, path, body, cookie));
     const now = services.now ?? (() => Date.now());
+    this.now = now;
+    this.audio = services.audio?.(this.changed);
     this.displayAccountsReader = new DisplayAccountsReader(
       (root, path, body, cookie) => this.exchange(root, path, body, cookie),
       now,
@@ -292,21 +393,26 @@ export class SessionController {
     };
     const gate = this.permissionGate;
     if (gate !== undefined && typeof gate.status === 'function') {
-      const status = gate.status as (kind: string) => unknown;
-      const read = (kind: string): unknown => {
-        try {
-          return status.call(gate, kind);
-        } catch {
-          return 'UNKNOWN';
-        }
-      };
+      const read = (kind: CaptureKind): unknown => this.gate('status', kind) ?? 'UNKNOWN';
       snapshot.microphonePermission = read('microphone');
       snapshot.screenPermission = read('screen');
     }
-    // Media fields: without meeting media the microphone is off.
-    const phase: MicrophonePhase = 'OFF';
+    if (this.audio?.snapshot !== undefined) {
+      const audio = this.audio;
+      try {
+        snapshot.audio = audio.snapshot?.();
+      } catch {
+        delete snapshot.audio;
+      }
+    }
+    // Media fields: the live microphone of the current media; "STOPPING" while the previous
+    // meeting's media is still being released.
+    let phase: MicrophonePhase = this.retiring !== undefined ? 'STOPPING' : 'OFF';
+    if (this.media !== undefined) {
+      phase = microphonePhase(SessionController.read(this.media, 'microphonePhase')) ?? 'OFF';
+    }
     snapshot.microphonePhase = phase;
-    snapshot.microphone = false;
+    snapshot.microphone = this.media !== undefined && phase === 'ACTIVE';
     return frozenCopy(snapshot) as unknown as SessionSnapshot;
   }
 
@@ -321,6 +427,7 @@ export class SessionController {
     const snapshot = this.build();
     this.outbox.push(snapshot);
     this.deliver();
+    this.wakeRetireWaiters();
     return snapshot;
   }
 
@@ -381,7 +488,7 @@ export class SessionController {
 
     this.recheckPermissions();
     if (action.type === 'removeMeetingMember') {
-      this.changeMeetingLifecycle();
+      await this.changeMeetingLifecycle(action.principalId);
       return;
     }
     await this.checked(action);
@@ -394,7 +501,7 @@ export class SessionController {
         await this.joinNow(action.locator);
         return true;
       case 'prepareSharing':
-        // Screen sharing needs meeting media and the room.
+        await this.prepareSharing();
         return true;
       case 'retryMeeting':
         await this.retryMeeting();
@@ -425,7 +532,7 @@ export class SessionController {
         await this.logout();
         return true;
       case 'endMeeting':
-        this.changeMeetingLifecycle();
+        await this.changeMeetingLifecycle();
         return true;
       case 'chatBack':
         this.chatBack();
@@ -436,17 +543,14 @@ export class SessionController {
         this.leave();
         return true;
       case 'stopSharing':
-        this.actionCount += 1;
-        this.targetsQuery += 1;
-        this.publish({ sharingTargets: [], sharingTargetsLoading: false, message: '' });
+        await this.stopSharing();
         return true;
       case 'microphone':
         if (action.enabled) return false;
-        // Switching off is counted even when there is no media to switch.
-        this.actionCount += 1;
+        await this.microphoneOff();
         return true;
       case 'stopWatching':
-        this.actionCount += 1;
+        await this.stopWatching();
         return true;
       case 'changePassword':
         await this.changePassword(action.currentPassword, action.newPassword, action.confirmation);
@@ -484,17 +588,25 @@ export class SessionController {
         this.join();
         return;
       case 'prepare':
-        this.prepare(action.locator);
+        await this.prepare(action.locator);
         return;
       case 'enter':
-        this.enterMeeting();
+        await this.enterMeeting();
         return;
       case 'requestMediaPermission':
+        await this.requestMediaPermission(action.kind);
+        return;
       case 'sharingTargets':
+        await this.sharingTargets();
+        return;
       case 'startSharing':
+        await this.startSharing(action.token);
+        return;
       case 'microphone':
+        if (action.enabled) await this.microphoneOn();
+        return;
       case 'watchScreen':
-        // In-meeting media needs the room and media; neither exists without meeting media.
+        await this.watchScreen(action.userId);
         return;
       case 'returnToMeeting': {
         const epoch = this.epoch;
@@ -888,7 +1000,8 @@ export class SessionController {
     this.recheckPermissions();
     const epoch = this.epoch;
     if ((await this.sessionCheck(epoch)) && !this.entering) {
-      // Meeting state and host controls reload here once a meeting state binding exists.
+      if (this.lifecycleBinding !== undefined && (await this.reloadMeetingState()))
+        this.loadMeetingControls();
       await this.refreshChat();
     }
     this.publish({});
@@ -1003,12 +1116,14 @@ export class SessionController {
 
   /** Media exists, old media is still being released, or the last release is pending. */
   private mediaHeld(): boolean {
-    return this.view.localMediaCleanup === 'PENDING';
+    return (
+      this.media !== undefined || this.retiring !== undefined || this.view.localMediaCleanup === 'PENDING'
+    );
   }
 
   /** Old media is retiring or an audio clean-up is running or failed. */
   private mediaCleanupRunning(): boolean {
-    return this.audioCleanupFailed;
+    return this.retiring !== undefined || this.audioRelease !== undefined || this.audioCleanupFailed;
   }
 
   private canRetryMeeting(): boolean {
@@ -1016,14 +1131,84 @@ export class SessionController {
       this.recoveryLocator !== undefined &&
       this.cookie !== undefined &&
       this.view.principal !== undefined &&
+      this.media === undefined &&
       !this.mediaCleanupRunning() &&
       this.view.localMediaCleanup !== 'PENDING'
     );
   }
 
-  /** Without an audio devices client there is nothing to release. */
+  /** Calls a member of the permission gate in a guard; undefined when it is missing or throws. */
+  private gate(name: keyof PermissionGate, kind?: CaptureKind, owner?: GateOwner): unknown {
+    const gate = this.permissionGate;
+    if (gate === undefined) return undefined;
+    try {
+      const member: unknown = (gate as Record<string, unknown>)[name];
+      if (typeof member !== 'function') return undefined;
+      return (member as (this: PermissionGate, arg?: unknown) => unknown).call(gate, owner ?? kind);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private canAttempt(kind: CaptureKind): boolean {
+    return this.gate('canAttempt', kind) === true;
+  }
+
+  /** Reads a member of a media controller; a throwing getter reads as undefined. */
+  private static read(
+    media: MeetingMedia,
+    key: 'phase' | 'microphonePhase' | 'sharing' | 'health' | 'authorizationCurrent',
+  ): unknown {
+    try {
+      return media[key];
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Runs a media operation in a guard and waits for it; a failure reads as `fallback`. */
+  private static async call(run: () => unknown, fallback: unknown): Promise<unknown> {
+    try {
+      return await run();
+    } catch {
+      return fallback;
+    }
+  }
+
+  /**
+   * Releases the audio devices; a running release is shared. Fails with "Audio cleanup
+   * unconfirmed" when the release fails or is not confirmed in time.
+   */
   private releaseAudioDevices(): Promise<void> {
-    return Promise.resolve();
+    if (this.audioRelease !== undefined) return this.audioRelease;
+    const audio = this.audio;
+    let owns = false;
+    try {
+      owns = audio !== undefined && audio.ownsDevice === true;
+    } catch {
+      owns = false;
+    }
+    if (audio === undefined || !owns) return Promise.resolve();
+    const release = (async () => {
+      try {
+        await withLimit(
+          Promise.resolve().then(() => audio.dispose()),
+          AUDIO_RELEASE_LIMIT_MS,
+          'Audio release timeout',
+          this.schedule,
+        );
+        this.audioCleanupFailed = false;
+      } catch {
+        this.audioCleanupFailed = true;
+        this.audioRelease = undefined;
+        this.publish({ message: TEXT.audioCleanupUnconfirmed });
+        throw new Error('Audio cleanup unconfirmed');
+      } finally {
+        this.audioRelease = undefined;
+      }
+    })();
+    this.audioRelease = release;
+    return release;
   }
 
   private stopAudioTest(): Promise<void> {
@@ -1038,27 +1223,56 @@ export class SessionController {
     // Device list, selection and tests need the audio preview, which is not wired in.
   }
 
-  /** Media permission recheck; only meaningful with media in the room. */
-  private recheckPermissions(): void {}
-
-  /** Ending the meeting or removing a member needs a current meeting state binding. */
-  private changeMeetingLifecycle(): void {}
-
-  /** Ends whatever meeting is being prepared or attended; publishes nothing itself. */
-  private stopMeeting(): void {
-    this.recoveryLocator = undefined;
-    this.lifecycleRequest += 1;
-    this.targetsQuery += 1;
-    const gate = this.permissionGate;
-    if (gate !== undefined && typeof gate.detach === 'function') {
-      const detach = gate.detach as () => unknown;
-      guarded(() => detach.call(gate));
+  /** Takes capture away once the permission gate no longer lets it be attempted. */
+  private recheckPermissions(): void {
+    const media = this.media;
+    if (this.permissionGate === undefined || media === undefined || this.view.meeting !== 'ROOM') return;
+    const phase = microphonePhase(SessionController.read(media, 'microphonePhase'));
+    const microphoneOn = this.view.microphone || phase === 'ACTIVE' || phase === 'STARTING';
+    if (!this.canAttempt('microphone') && microphoneOn) {
+      guarded(() => media.setMicrophone(false));
+      this.update({ microphone: false });
     }
-    guarded(() => this.features.meetingControls.detach());
+    if (!this.canAttempt('screen')) {
+      this.targetsQuery += 1;
+      if ((this.view.sharing ?? 'OFF') !== 'OFF') guarded(() => media.stopSharing());
+      this.update({ sharingTargets: [] });
+    }
+  }
+
+  /**
+   * Ends whatever meeting is being prepared or attended; publishes nothing itself. With
+   * `keepState` the meeting state binding and host controls survive.
+   */
+  private stopMeeting(keepState = false): void {
+    this.recoveryLocator = undefined;
+    this.update({ mediaHealth: undefined });
+    const media = this.media;
+    if (media !== undefined) void this.releaseAudioDevices().catch(noop);
+    guarded(() => this.features.meetingText.leave?.());
+    if (!keepState) {
+      guarded(() => this.features.meetingControls.detach());
+      this.lifecycleBinding = undefined;
+      this.lifecycleRequest += 1;
+      this.update({ meetingLifecycle: undefined, meetingLifecycleBusy: undefined });
+    }
+    this.gate('detach');
+    this.targetsQuery += 1;
+    this.pendingGrant?.discard();
+    this.pendingGrant = undefined;
+    this.meetingOwner = undefined;
+    if (media !== undefined) {
+      this.media = undefined;
+      this.update({ localMediaCleanup: 'PENDING' });
+      this.retiring = media;
+      guarded(() => media.leave());
+      const phase = mediaPhase(SessionController.read(media, 'phase'));
+      if (this.retiring === media && (phase === 'CLOSED' || phase === 'FAILED' || phase === 'IDLE')) {
+        this.retiring = undefined;
+        this.update({ localMediaCleanup: 'CONFIRMED' });
+      }
+    }
     this.update({
-      mediaHealth: undefined,
-      meetingLifecycle: undefined,
-      meetingLifecycleBusy: undefined,
       meetingTitle: undefined,
       canUseMicrophone: undefined,
       canShareScreen: undefined,
@@ -1068,6 +1282,56 @@ export class SessionController {
       sharing: 'OFF',
       sharingTargetsLoading: false,
     });
+  }
+
+  /** The owner of one verification: current while epoch, cookie and principal stay. */
+  private newOwner(): MeetingOwner | undefined {
+    const epoch = this.epoch;
+    const cookie = this.cookie;
+    const principal = this.view.principal;
+    if (principal === undefined || cookie === undefined) return undefined;
+    return Object.freeze({
+      principalId: principal,
+      isCurrent: () => this.epoch === epoch && this.cookie === cookie && this.view.principal === principal,
+    });
+  }
+
+  private static ownerCurrent(owner: MeetingOwner): boolean {
+    try {
+      return owner.isCurrent() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private lookup(
+    locator: string,
+    owner: MeetingOwner,
+    expected?: RealMeetingMetadata,
+  ): Promise<RealMeetingLookupResult> {
+    const root = this.root;
+    if (root === undefined) {
+      return Promise.resolve(Object.freeze({ status: 'UNAVAILABLE', clearSession: false, retrySafe: false }));
+    }
+    return lookupRealMeeting(root, this.cookie, owner, locator, this.now, {
+      deployment: this.deployment,
+      renewal: expected !== undefined ? true : this.renewableMeetings,
+      expected,
+      exchange: this.exchange,
+    });
+  }
+
+  /** A grant for another media application than the deployment's is not ours to use. */
+  private foreignApplication(grant: RealMeetingGrant): boolean {
+    return this.deployment !== undefined && grant.metadata.sdkAppId !== this.deployment.sdkAppId;
+  }
+
+  /** A lookup that also cleared the session: back to the login screen. */
+  private lookupClearedSession(): void {
+    const cookie = this.cookie;
+    this.epoch += 1;
+    this.clearSession(TEXT.sessionExpired);
+    this.revokeLater(cookie);
   }
 
   private join(): void {
@@ -1082,18 +1346,76 @@ export class SessionController {
     });
   }
 
-  private prepare(locator: string): void {
+  private async prepare(locator: string): Promise<void> {
     const view = this.view;
     const retry = view.screen === 'PREJOIN' && view.meeting === 'UNAVAILABLE' && view.locator === locator;
     if (view.screen !== 'JOIN' && !retry) return;
     this.stopMeeting();
-    // Meeting media is not switched on in this build, so no meeting can be verified.
-    this.publish({
-      screen: 'PREJOIN',
-      locator,
-      meeting: 'NOT_CONFIGURED',
-      message: TEXT.meetingNotConfigured,
-    });
+    if (this.createMedia === undefined) {
+      this.publish({
+        screen: 'PREJOIN',
+        locator,
+        meeting: 'NOT_CONFIGURED',
+        message: TEXT.meetingNotConfigured,
+      });
+      return;
+    }
+    this.publish({ screen: 'PREJOIN', locator, meeting: 'VERIFYING', message: TEXT.verifying });
+    const epoch = this.epoch;
+    const counted = this.actionCount;
+    const cookie = this.cookie;
+    const owner = this.newOwner();
+    if (owner === undefined || cookie === undefined) {
+      this.publish({ meeting: 'UNAVAILABLE', message: TEXT.lookupUnavailable });
+      return;
+    }
+    const result = await this.lookup(locator, owner);
+    if (epoch !== this.epoch || counted !== this.actionCount) {
+      if (result.status === 'ALLOWED') result.grant.discard();
+      return;
+    }
+    if (result.status === 'ALLOWED') {
+      const grant = result.grant;
+      if (this.foreignApplication(grant)) {
+        grant.discard();
+        this.publish({ meeting: 'NOT_CONFIGURED', busy: false });
+        return;
+      }
+      const metadata = grant.metadata;
+      guarded(() => this.features.invitations.selectMeeting?.(metadata.meetingId, metadata.title));
+      this.pendingGrant = grant;
+      this.meetingOwner = owner;
+      this.publish({
+        meeting: 'AUTHORIZED',
+        meetingTitle: metadata.title,
+        canUseMicrophone: metadata.mayUseMicrophone,
+        canShareScreen: metadata.mayShareScreen,
+        message: TEXT.authorized,
+      });
+      if (metadata.lifecycleVersion === '1') {
+        const binding: LifecycleBinding = Object.freeze({
+          meetingId: metadata.meetingId,
+          cookie,
+          principal: owner.principalId,
+          epoch,
+        });
+        this.lifecycleBinding = binding;
+        this.attachMeetingControls(binding);
+        if (await this.reloadMeetingState(binding)) this.loadMeetingControls();
+      }
+      return;
+    }
+    if (result.clearSession) {
+      this.lookupClearedSession();
+      return;
+    }
+    const message =
+      result.status === 'UNAVAILABLE'
+        ? TEXT.lookupUnavailable
+        : result.status === 'NO_ACCESS'
+          ? TEXT.noAccess
+          : TEXT.meetingNotConfigured;
+    this.publish({ meeting: result.status, message });
   }
 
   private async joinNow(locator: string): Promise<void> {
@@ -1132,13 +1454,230 @@ export class SessionController {
     }
   }
 
-  private enterMeeting(): void {
+  private async enterMeeting(): Promise<void> {
+    if (this.lifecycleBinding !== undefined && !(await this.reloadMeetingState())) return;
     if (this.mediaCleanupRunning()) {
       this.publish({ message: TEXT.waitingForPreviousMeeting });
       return;
     }
-    // No media factory and no pending grant: the prepared entry cannot go on.
-    this.publish({ meeting: 'UNAVAILABLE', message: TEXT.entryExpired });
+    const createMedia = this.createMedia;
+    const owner = this.meetingOwner;
+    if (createMedia === undefined || this.pendingGrant === undefined || owner === undefined) {
+      this.publish({ meeting: 'UNAVAILABLE', message: TEXT.entryExpired });
+      return;
+    }
+    const epoch = this.epoch;
+    const counted = this.actionCount;
+    const unchanged = (): boolean =>
+      epoch === this.epoch &&
+      counted === this.actionCount &&
+      owner === this.meetingOwner &&
+      SessionController.ownerCurrent(owner);
+    try {
+      await this.releaseAudioDevices();
+    } catch {
+      return;
+    }
+    if (!unchanged()) return;
+
+    let grant = this.pendingGrant;
+    if (grant === undefined) return;
+    if (!grant.validFor(owner)) {
+      // The entry credentials ran out while the user waited: verify once more.
+      const previous = grant.metadata;
+      grant.discard();
+      this.pendingGrant = undefined;
+      this.publish({ meeting: 'VERIFYING', message: TEXT.reverifying });
+      const result = await this.lookup(previous.locator, owner);
+      if (!unchanged()) {
+        if (result.status === 'ALLOWED') result.grant.discard();
+        return;
+      }
+      if (result.status !== 'ALLOWED') {
+        if (result.clearSession) {
+          this.lookupClearedSession();
+          return;
+        }
+        this.publish({
+          meeting: result.status,
+          message: result.status === 'NO_ACCESS' ? TEXT.noLongerAllowed : TEXT.reverifyFailed,
+        });
+        return;
+      }
+      const renewed = result.grant;
+      if (
+        renewed.metadata.meetingId !== previous.meetingId ||
+        this.foreignApplication(renewed) ||
+        !renewed.validFor(owner)
+      ) {
+        renewed.discard();
+        this.publish({ meeting: 'UNAVAILABLE', message: TEXT.grantChanged });
+        return;
+      }
+      this.pendingGrant = renewed;
+      grant = renewed;
+      this.publish({
+        meeting: 'AUTHORIZED',
+        canUseMicrophone: renewed.metadata.mayUseMicrophone,
+        canShareScreen: renewed.metadata.mayShareScreen,
+        message: TEXT.reverified,
+      });
+    }
+
+    // The grant leaves the controller here: the media takes its credentials once.
+    this.pendingGrant = undefined;
+    this.update({ localMediaCleanup: undefined });
+    let media: MeetingMedia | undefined;
+    const current = (): boolean =>
+      media !== undefined && this.media === media && this.epoch === epoch && this.meetingOwner === owner;
+    try {
+      const callbacks = this.mediaCallbacks(() => media, current, grant, owner);
+      media = createMedia(
+        callbacks.onPhase,
+        callbacks.onRemoteScreens,
+        callbacks.onSharing,
+        callbacks.renew,
+        callbacks.remoteAuthorized,
+        callbacks.onMicrophone,
+        callbacks.onHealth,
+      );
+      if (typeof media !== 'object' || media === null) throw new Error('Media unavailable');
+      this.media = media;
+      const created = media;
+      await withLimit(
+        Promise.resolve().then(() => created.enter(grant, owner)),
+        MEDIA_ENTER_LIMIT_MS,
+        'Media unavailable',
+        this.schedule,
+      );
+    } catch {
+      grant.discard();
+      // A later stop already moved this media on; only a still-current entry is stopped here.
+      if (media === undefined || typeof media !== 'object' || this.media === media) {
+        this.stopMeeting();
+        this.publish({ meeting: 'UNAVAILABLE', message: TEXT.entryFailed });
+      }
+    }
+  }
+
+  /** The seven callbacks of one media controller, in the factory's order. */
+  private mediaCallbacks(
+    self: () => MeetingMedia | undefined,
+    current: () => boolean,
+    grant: RealMeetingGrant,
+    owner: MeetingOwner,
+  ): MediaCallbacks {
+    const locator = grant.metadata.locator;
+    const meetingId = grant.metadata.meetingId;
+    const cookie = this.cookie;
+    const principal = owner.principalId;
+    const epoch = this.epoch;
+
+    const onPhase = (value: unknown): void => {
+      const media = self();
+      const phase = mediaPhase(value);
+      if (media === undefined || phase === undefined) return;
+      if (this.retiring === media) {
+        // The release of a previous meeting's media; "FAILED" is final too: it holds nothing.
+        if (phase === 'CLOSED' || phase === 'FAILED') {
+          this.retiring = undefined;
+          this.publish({ localMediaCleanup: 'CONFIRMED' });
+        }
+        return;
+      }
+      if (!current()) return;
+      if (phase === 'CLOSED') {
+        const health = healthRecord(SessionController.read(media, 'health'));
+        const recovery = fatalMediaIssue(health?.issue) ? locator : undefined;
+        this.stopMeeting();
+        if (this.epoch !== epoch || this.cookie !== cookie || this.view.principal !== principal) return;
+        this.recoveryLocator = recovery;
+        this.publish({
+          screen: 'HOME',
+          meeting: 'UNAVAILABLE',
+          mediaHealth: health,
+          localMediaCleanup: 'CONFIRMED',
+          locator: undefined,
+          message: recovery !== undefined ? TEXT.mediaStopped : TEXT.left,
+        });
+        return;
+      }
+      if (phase === 'ROOM') {
+        const gateOwner: GateOwner = Object.freeze({
+          principalId: principal,
+          meetingId,
+          allowed: (kind: CaptureKind) =>
+            kind === 'microphone' ? this.view.canUseMicrophone === true : this.view.canShareScreen === true,
+          isCurrent: () => current() && this.view.meeting === 'ROOM' && SessionController.ownerCurrent(owner),
+        });
+        this.gate('attach', undefined, gateOwner);
+      } else {
+        this.gate('detach');
+      }
+      const change: ViewChange = {
+        meeting:
+          phase === 'FAILED' || phase === 'LEAVING' ? 'UNAVAILABLE' : phase === 'IDLE' ? 'AUTHORIZED' : phase,
+        microphone: false,
+      };
+      if (phase === 'ROOM') {
+        change.screen = 'ROOM';
+        change.sharing = 'OFF';
+        change.sharingTargets = [];
+      }
+      if (phase === 'LEAVING') change.localMediaCleanup = 'PENDING';
+      this.publish(change);
+    };
+
+    const onRemoteScreens = (value: unknown): void => {
+      if (!current()) return;
+      this.publish({ remoteScreens: remoteScreenList(value) ?? [] });
+    };
+
+    const onSharing = (value: unknown): void => {
+      const sharing = sharingPhase(value);
+      if (!current() || sharing === undefined) return;
+      const change: ViewChange = { sharing };
+      if (sharing !== 'OFF') change.sharingTargets = [];
+      if (sharing !== 'STARTING') change.message = '';
+      this.publish(change);
+    };
+
+    const renew: RenewCallback | undefined = this.renewableMeetings
+      ? (metadata) => this.lookup(metadata.locator, owner, metadata)
+      : undefined;
+
+    const remoteAuthorized: RemoteAuthorityCallback = (metadata, userId) => {
+      const binding = this.lifecycleBinding;
+      const bindingCurrent = binding !== undefined && this.bindingCurrent(binding);
+      let now: number;
+      try {
+        now = this.now();
+      } catch {
+        return false;
+      }
+      return remoteAuthority(
+        this.view.meetingLifecycle as MeetingLifecycleState | undefined,
+        bindingCurrent,
+        metadata,
+        userId,
+        principal,
+        now,
+      );
+    };
+
+    const onMicrophone = (value: unknown): void => {
+      const phase = microphonePhase(value);
+      if (!current() || phase === undefined) return;
+      this.publish({ microphone: phase === 'ACTIVE' });
+    };
+
+    const onHealth = (value: unknown): void => {
+      const health = healthRecord(value);
+      if (!current() || health === undefined) return;
+      this.publish({ mediaHealth: health });
+    };
+
+    return { onPhase, onRemoteScreens, onSharing, renew, remoteAuthorized, onMicrophone, onHealth };
   }
 
   private leave(): void {
@@ -1167,6 +1706,310 @@ export class SessionController {
     await this.dispatch({ type: 'join' }, false);
     if (epoch === this.epoch && this.view.screen === 'JOIN')
       await this.dispatch({ type: 'prepare', locator }, false);
+  }
+
+  // ---- In-room media -------------------------------------------------------------------------
+
+  /** The media of the room, when `meeting` is "ROOM". */
+  private roomMedia(): MeetingMedia | undefined {
+    return this.view.meeting === 'ROOM' ? this.media : undefined;
+  }
+
+  /** Results of a media operation count only while media, epoch and `meeting` stay. */
+  private stillIn(media: MeetingMedia, epoch: number, meeting: string): boolean {
+    return this.media === media && this.epoch === epoch && this.view.meeting === meeting;
+  }
+
+  private async microphoneOn(): Promise<void> {
+    const media = this.roomMedia();
+    if (media === undefined || this.view.canUseMicrophone !== true) return;
+    const epoch = this.epoch;
+    this.gate('arm', 'microphone');
+    const accepted = await SessionController.call(() => media.setMicrophone(true), false);
+    if (!this.stillIn(media, epoch, 'ROOM')) return;
+    if (accepted === true) this.publish({ microphone: true, message: '' });
+    else this.publish({ message: TEXT.microphoneUnavailable });
+  }
+
+  private async microphoneOff(): Promise<void> {
+    this.actionCount += 1;
+    const media = this.roomMedia();
+    if (media === undefined) return;
+    const epoch = this.epoch;
+    const accepted = await SessionController.call(() => media.setMicrophone(false), false);
+    if (!this.stillIn(media, epoch, 'ROOM')) return;
+    if (accepted === true) this.publish({ microphone: false, message: '' });
+    else this.publish({ message: TEXT.microphoneUnavailable });
+  }
+
+  private async stopWatching(): Promise<void> {
+    this.actionCount += 1;
+    const media = this.roomMedia();
+    if (media === undefined) return;
+    const epoch = this.epoch;
+    const accepted = await SessionController.call(() => media.stopWatching(), false);
+    if (!this.stillIn(media, epoch, 'ROOM')) return;
+    this.publish({ message: accepted === true ? '' : TEXT.stopWatchingFailed });
+  }
+
+  private async watchScreen(userId: string): Promise<void> {
+    const media = this.roomMedia();
+    if (media === undefined) return;
+    const epoch = this.epoch;
+    const accepted = await SessionController.call(() => media.watchScreen(userId), false);
+    if (!this.stillIn(media, epoch, 'ROOM')) return;
+    this.publish({ message: accepted === true ? '' : TEXT.watchFailed });
+  }
+
+  private async requestMediaPermission(kind: CaptureKind): Promise<void> {
+    const media = this.roomMedia();
+    if (media === undefined || this.permissionGate === undefined) return;
+    const right = kind === 'microphone' ? this.view.canUseMicrophone : this.view.canShareScreen;
+    if (right !== true) return;
+    const epoch = this.epoch;
+    if (kind === 'screen') {
+      this.targetsQuery += 1;
+      guarded(() => media.stopSharing());
+      this.update({ sharingTargets: [] });
+    } else {
+      guarded(() => media.setMicrophone(false));
+      this.update({ microphone: false });
+    }
+    const request = Promise.resolve().then(() => this.gate('request', kind));
+    this.publish({});
+    try {
+      await request;
+    } catch {
+      // A failed request leaves the status as the gate reports it.
+    }
+    if (this.epoch !== epoch || this.media !== media) return;
+    this.gate('arm', kind);
+    const message = this.canAttempt(kind)
+      ? TEXT.permissionReady
+      : this.gate('status', kind) === 'USER_ACTION_REQUIRED'
+        ? TEXT.permissionUserAction
+        : TEXT.permissionDenied;
+    this.publish({ message });
+  }
+
+  private async prepareSharing(): Promise<void> {
+    const media = this.roomMedia();
+    if (media === undefined || this.view.canShareScreen !== true) return;
+    const epoch = this.epoch;
+    const before = this.actionCount;
+    await this.dispatch({ type: 'requestMediaPermission', kind: 'screen' }, false);
+    if (
+      this.actionCount === before + 1 &&
+      this.epoch === epoch &&
+      this.media === media &&
+      this.canAttempt('screen')
+    ) {
+      await this.dispatch({ type: 'sharingTargets' }, false);
+    }
+  }
+
+  private async sharingTargets(): Promise<void> {
+    const media = this.roomMedia();
+    if (
+      media === undefined ||
+      this.view.canShareScreen !== true ||
+      !this.canAttempt('screen') ||
+      (this.view.sharing ?? 'OFF') !== 'OFF'
+    ) {
+      return;
+    }
+    const epoch = this.epoch;
+    const query = ++this.targetsQuery;
+    this.publish({ sharingTargets: [], sharingTargetsLoading: true, message: '' });
+    const listed = sharingChoices(await SessionController.call(() => media.listSharingTargets(), []));
+    if (this.epoch !== epoch || this.media !== media || this.targetsQuery !== query) return;
+    const keep = this.canAttempt('screen') && (this.view.sharing ?? 'OFF') === 'OFF';
+    this.publish({ sharingTargetsLoading: false, sharingTargets: keep ? listed : [] });
+  }
+
+  private async startSharing(token: string): Promise<void> {
+    const media = this.roomMedia();
+    if (media === undefined || !this.canAttempt('screen')) return;
+    const listed = (this.view.sharingTargets ?? []).some(
+      (choice) => typeof choice === 'object' && choice !== null && (choice as SharingChoice).token === token,
+    );
+    if (!listed) return;
+    const epoch = this.epoch;
+    this.targetsQuery += 1;
+    const accepted = await SessionController.call(() => media.startSharing(token), false);
+    if (!this.stillIn(media, epoch, 'ROOM')) return;
+    this.publish({
+      sharingTargets: [],
+      sharingTargetsLoading: false,
+      message: accepted === true ? TEXT.sharingRequested : TEXT.sharingRefused,
+    });
+  }
+
+  private async stopSharing(): Promise<void> {
+    this.actionCount += 1;
+    this.targetsQuery += 1;
+    const media = this.media;
+    if (media !== undefined) await SessionController.call(() => media.stopSharing(), false);
+    this.publish({ sharingTargets: [], sharingTargetsLoading: false, message: '' });
+  }
+
+  // ---- Meeting state ---------------------------------------------------------------------------
+
+  private bindingCurrent(binding: LifecycleBinding): boolean {
+    return (
+      this.lifecycleBinding === binding &&
+      this.epoch === binding.epoch &&
+      this.cookie === binding.cookie &&
+      this.view.principal === binding.principal
+    );
+  }
+
+  /** Hands the host controls a binding to this meeting. */
+  private attachMeetingControls(binding: LifecycleBinding): void {
+    const origin = this.root;
+    if (origin === undefined) return;
+    const cookie = binding.cookie;
+    const meetingBinding: MeetingBinding = Object.freeze({
+      origin,
+      principalId: binding.principal,
+      meetingId: binding.meetingId,
+      isCurrent: () => this.bindingCurrent(binding),
+      exchange: (path: string, body?: string) => this.exchange(origin, path, body, cookie),
+    });
+    guarded(() => this.features.meetingControls.attach(meetingBinding));
+  }
+
+  private loadMeetingControls(): void {
+    guarded(() => this.features.meetingControls.load?.());
+  }
+
+  /** Reloads the meeting state; true when the meeting may go on. */
+  private async reloadMeetingState(binding = this.lifecycleBinding): Promise<boolean> {
+    const root = this.root;
+    if (binding === undefined || root === undefined || !this.bindingCurrent(binding)) return false;
+    const request = ++this.lifecycleRequest;
+    const result = await readMeetingLifecycleResult(
+      root,
+      binding.cookie,
+      binding.principal,
+      binding.meetingId,
+      this.exchange,
+    );
+    if (!this.bindingCurrent(binding) || request !== this.lifecycleRequest) return false;
+    const media = this.media;
+    let now = Number.NaN;
+    try {
+      now = this.now();
+    } catch {
+      now = Number.NaN;
+    }
+    const decision = meetingReloadDecision(result, {
+      mediaAuthorized: media !== undefined && SessionController.read(media, 'authorizationCurrent') === true,
+      prejoinWithoutMedia: this.view.screen === 'PREJOIN' && media === undefined,
+      mediaOrPendingGrant: media !== undefined || this.pendingGrant !== undefined,
+      canUseMicrophone: this.view.canUseMicrophone === true,
+      canShareScreen: this.view.canShareScreen === true,
+      previous: this.view.meetingLifecycle as MeetingLifecycleState | undefined,
+      principal: binding.principal,
+      now,
+    });
+    switch (decision.kind) {
+      case 'RETRY':
+        this.publish({ message: decision.message });
+        return false;
+      case 'PREJOIN_UNAVAILABLE':
+        this.stopMeeting();
+        this.publish({ meeting: 'UNAVAILABLE', meetingLifecycleBusy: false, message: decision.message });
+        return false;
+      case 'STOPPED':
+        this.stopMeeting();
+        this.publish({
+          screen: 'HOME',
+          meeting: 'NO_ACCESS',
+          locator: undefined,
+          meetingLifecycle: decision.state,
+          meetingLifecycleBusy: false,
+          message: decision.message,
+        });
+        return false;
+      case 'RIGHTS_CHANGED': {
+        const health = media === undefined ? undefined : SessionController.read(media, 'health');
+        if (media !== undefined) guarded(() => media.setMicrophone(false));
+        this.update({ microphone: false });
+        const locator = this.view.locator ?? binding.meetingId;
+        this.stopMeeting(true);
+        if (!this.bindingCurrent(binding)) return false;
+        this.recoveryLocator = locator;
+        this.publish({
+          screen: 'HOME',
+          meeting: 'UNAVAILABLE',
+          mediaHealth: authorizationChangedHealth(health),
+          meetingLifecycle: decision.state,
+          locator: undefined,
+          message: decision.message,
+        });
+        return false;
+      }
+      case 'CURRENT':
+        this.publish({ meetingLifecycle: decision.state });
+        if (this.media !== undefined) {
+          const current = this.media;
+          guarded(() => current.reconcileRemoteAuthority());
+        }
+        return true;
+    }
+  }
+
+  /** Ends the meeting (no member) or removes a member, as the host. */
+  private async changeMeetingLifecycle(member?: string): Promise<void> {
+    const binding = this.lifecycleBinding;
+    const root = this.root;
+    const state = this.view.meetingLifecycle as MeetingLifecycleState | undefined;
+    if (
+      binding === undefined ||
+      root === undefined ||
+      !this.bindingCurrent(binding) ||
+      this.view.meetingLifecycleBusy === true ||
+      !lifecycleChangeAllowed(state, binding.principal, member)
+    ) {
+      return;
+    }
+    this.lifecycleRequest += 1;
+    if (member === undefined) {
+      // Local media stops before the server is asked.
+      this.stopMeeting(true);
+      this.publish({ screen: 'HOME', meeting: 'UNAVAILABLE', message: LIFECYCLE_TEXT.endStarted });
+    }
+    this.publish({ meetingLifecycleBusy: true });
+    const confirmed = await changeMeetingLifecycle(
+      root,
+      binding.cookie,
+      binding.principal,
+      binding.meetingId,
+      member,
+      this.exchange,
+    );
+    if (!this.bindingCurrent(binding)) return;
+    const message =
+      member !== undefined
+        ? confirmed
+          ? LIFECYCLE_TEXT.removed
+          : LIFECYCLE_TEXT.removalUnconfirmed
+        : confirmed
+          ? LIFECYCLE_TEXT.ended
+          : LIFECYCLE_TEXT.endUnconfirmed;
+    this.publish({ meetingLifecycleBusy: false, message });
+    if (member === undefined && confirmed) {
+      this.stopMeeting();
+      this.publish({
+        screen: 'HOME',
+        meeting: 'NOT_CONFIGURED',
+        locator: undefined,
+        message: LIFECYCLE_TEXT.ended,
+      });
+      return;
+    }
+    await this.reloadMeetingState(binding);
   }
 
   private create(): void {
@@ -1219,13 +2062,44 @@ export class SessionController {
     this.publish({ meeting: 'UNAVAILABLE', message: TEXT.mediaLost });
   }
 
-  /** Close clean-up: completes once audio devices are released and no old media retires. */
+  /**
+   * Close clean-up: completes once the audio devices are released and no old media retires;
+   * fails when either is not confirmed, the media release after at most 10000 ms.
+   */
   async shutdown(): Promise<void> {
     const audio = this.releaseAudioDevices();
+    audio.catch(noop);
     this.stopMeeting();
     this.publish({ meeting: 'UNAVAILABLE' });
-    const [released] = await Promise.allSettled([audio]);
+    const [released, retired] = await Promise.allSettled([audio, this.retired()]);
+    if (retired.status === 'rejected') throw new Error('Media cleanup timeout');
     if (released.status === 'rejected') throw new Error('Audio cleanup unconfirmed');
+  }
+
+  /** Completes when a published change finds no media retiring; fails after the limit. */
+  private retired(): Promise<void> {
+    if (this.retiring === undefined) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: RetireWaiter = {
+        done: () => {
+          cancel();
+          resolve();
+        },
+      };
+      const cancel = this.schedule(() => {
+        const at = this.retireWaiters.indexOf(waiter);
+        if (at < 0) return;
+        this.retireWaiters.splice(at, 1);
+        reject(new Error('Media cleanup timeout'));
+      }, MEDIA_CLEANUP_LIMIT_MS);
+      this.retireWaiters.push(waiter);
+    });
+  }
+
+  /** After every published change: wake the shut-down waiting for the old media. */
+  private wakeRetireWaiters(): void {
+    if (this.retiring !== undefined || this.retireWaiters.length === 0) return;
+    for (const waiter of this.retireWaiters.splice(0)) waiter.done();
   }
 
   // Nothing of the session (the cookie above all) may be written anywhere.
