@@ -195,6 +195,23 @@ describe(
       await failed.context().close();
     });
 
+    test('a state query that never answers reports the failure after its time limit', async () => {
+      if (!browser) throw new Error('Browser not started');
+      const context = await browser.newContext({ viewport: { width: 720, height: 480 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(WAIT.timeout);
+      await page.clock.install();
+      await page.addInitScript('globalThis.__name = (fn) => fn;');
+      await page.addInitScript(installStandIn, { snapshot: null, stateMode: 'hang' });
+      await page.goto(pageUrl);
+      await page.getByText('正在准备工作空间…').waitFor();
+      await page.clock.runFor(14000);
+      await page.getByText('正在准备工作空间…').waitFor();
+      await page.clock.runFor(1500);
+      await page.getByText('无法连接客户端，请关闭后重新打开。').waitFor();
+      await context.close();
+    });
+
     test('account field keeps only whole 0 to 6 digit values; Enter signs in', async () => {
       const page = await open({ ...signedIn, screen: 'LOGIN', principal: undefined });
       const field = page.locator('#account');

@@ -26,6 +26,8 @@ import type { ViewSnapshot } from './view.ts';
 
 export const ACTION_FAILED = '操作未完成，请检查当前状态后重试。';
 export const STATE_FAILED = '无法连接客户端，请关闭后重新打开。';
+/** How long the first state query may take before the loading screen reports the failure. */
+export const STATE_TIMEOUT_MS = 15000;
 
 function guarded(call: () => void): void {
   try {
@@ -137,11 +139,30 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error('State query failed'));
     }
+    // A state query that never answers must not leave the loading screen up for good; a
+    // late answer still shows the page and takes the text back.
+    let settled = false;
+    let late = false;
+    const limit = setTimeout(() => {
+      if (settled) return;
+      late = true;
+      setFailure(STATE_FAILED);
+    }, STATE_TIMEOUT_MS);
     pending.then(
-      (snapshot) => take(snapshot, 'reply'),
-      () => setFailure(STATE_FAILED),
+      (snapshot) => {
+        settled = true;
+        clearTimeout(limit);
+        take(snapshot, 'reply');
+        if (late) setFailure((current) => (current === STATE_FAILED ? '' : current));
+      },
+      () => {
+        settled = true;
+        clearTimeout(limit);
+        setFailure(STATE_FAILED);
+      },
     );
     return () => {
+      clearTimeout(limit);
       if (unsubscribe) guarded(unsubscribe);
     };
   }, [bridge, take]);
