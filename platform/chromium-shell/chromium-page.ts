@@ -109,6 +109,8 @@ export class ChromiumPage implements HostedPage {
   private lastLoaded = '';
   /** The address of a load we started; any other top-level navigation is refused. */
   expectedNavigation: string | undefined;
+  /** When the page itself last asked to navigate its main frame (each asks before leaving). */
+  private pageNavigations: number[] = [];
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private beatInFlight = false;
   private unresponsive = false;
@@ -191,6 +193,9 @@ export class ChromiumPage implements HostedPage {
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === this.binding) this.fromBridge(payload, executionContextId);
+    });
+    cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.pageNavigations.push(Date.now());
     });
     cdp.on('Page.javascriptDialogOpening', (event) => this.dialog(event));
 
@@ -313,6 +318,13 @@ export class ChromiumPage implements HostedPage {
     if (event.type === 'beforeunload') {
       if (this.expectedNavigation !== undefined || this.destroyed) {
         answer(true);
+        return;
+      }
+      // The page's own navigation asks first too; only a leave without one is a close.
+      const now = Date.now();
+      this.pageNavigations = this.pageNavigations.filter((at) => now - at < 2000);
+      if (this.pageNavigations.shift() !== undefined) {
+        answer(!this.lockdown.preventNavigation);
         return;
       }
       answer(false);

@@ -142,6 +142,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   automation(page: HostedPage): Page | undefined;
   /** Kills the renderer of a page (for tests of the loss path). */
   crashRenderer(page: HostedPage): Promise<void>;
+  /** Completes when the window's (or child view's) last placement has reached the browser. */
+  settled(target: ShellWindow | ChildView): Promise<void>;
   /** Completes when the browser is gone after `app.quit()` (or a crash of the browser). */
   readonly closed: Promise<void>;
   /** Quits and waits until everything is closed. */
@@ -452,6 +454,10 @@ class WindowPlacer {
     private readonly shell: ChromiumShell,
     private readonly page: ChromiumPage,
   ) {}
+
+  settled(): Promise<void> {
+    return this.queue;
+  }
 
   place(geometry: () => Geometry): void {
     this.queue = this.queue.then(() => this.apply(geometry())).catch(() => undefined);
@@ -794,6 +800,10 @@ class ChromiumWindow implements ShellWindow {
     return view;
   }
 
+  settled(): Promise<void> {
+    return this.placer.settled();
+  }
+
   /** Content origin of this window on the desktop. */
   origin(): { x: number; y: number } {
     const b = this.current();
@@ -846,6 +856,10 @@ class ChromiumChildView implements ChildView {
         visible: this.visible && this.bounds.width > 0 && this.bounds.height > 0,
       };
     });
+  }
+
+  settled(): Promise<void> {
+    return this.placer.settled();
   }
 
   setBounds(bounds: Rect): void {
@@ -1173,6 +1187,13 @@ class ChromiumShell implements ChromiumPlatform {
 
   automation(page: HostedPage): Page | undefined {
     return page instanceof ChromiumPage && this.pages.has(page) ? page.pw : undefined;
+  }
+
+  settled(target: ShellWindow | ChildView): Promise<void> {
+    if (target instanceof ChromiumWindow || target instanceof ChromiumChildView) {
+      return withTimeout(target.settled(), this.timeouts.call, 'Placement');
+    }
+    return Promise.reject(new Error('Unknown window'));
   }
 
   async crashRenderer(page: HostedPage): Promise<void> {

@@ -1,0 +1,321 @@
+// The page bridge in real headless Chromium: who sent a message, synchronous calls, the
+// object published into the page, and policy violations.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { MessageSender, ShellWindow } from '../../src/platform/index.ts';
+import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
+import type { SecurityViolation } from '../../platform/chromium-shell/index.ts';
+import type { Fixtures, TestShell } from './support.ts';
+import {
+  allowOnly,
+  automation,
+  nextEvent,
+  startTestShell,
+  within,
+  windowOptions,
+  writeFixtures,
+} from './support.ts';
+
+const STRICT = `default-src 'self'; connect-src 'none'; img-src 'self'; object-src 'none'; frame-src 'self'; base-uri 'none'; form-action 'none'`;
+
+const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
+
+describe('page bridge', { skip, timeout: 120000 }, () => {
+  let shell: TestShell;
+  let files: Fixtures;
+  let main: ShellWindow;
+  let other: ShellWindow;
+  const seen: { who: string; sender: MessageSender; args: readonly unknown[] }[] = [];
+
+  before(async () => {
+    files = writeFixtures({
+      'index.html': `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${STRICT}"><title>t</title></head><body><iframe id="sub" src="sub.html"></iframe></body></html>`,
+      'sub.html': `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${STRICT}"></head><body>sub</body></html>`,
+      'other.html': `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${STRICT}"></head><body>other</body></html>`,
+    });
+    shell = await startTestShell();
+    const { platform } = shell;
+    const partition = platform.partition('bridge', { inMemory: true, cache: false });
+    allowOnly(partition, [files.url('index.html'), files.url('sub.html'), files.url('other.html')]);
+    main = platform.createWindow(
+      windowOptions(platform, 'bridge', {
+        page: {
+          bridgeScript: (await import('./support.ts')).TEST_BRIDGE,
+          startArguments: ['--controlled-x=1'],
+        },
+      }),
+    );
+    other = platform.createWindow(windowOptions(platform, 'bridge'));
+    for (const [who, win] of [
+      ['main', main],
+      ['other', other],
+    ] as const) {
+      win.page.handle('who', (sender, args) => {
+        seen.push({ who, sender, args });
+        return { mainFrame: sender.mainFrame, url: sender.url, samePage: sender.page === win.page };
+      });
+      win.page.handle('fails', () => Promise.reject(new Error('refused here')));
+      win.page.handleSync('who', (sender, args) => ({ mainFrame: sender.mainFrame, url: sender.url, args }));
+    }
+    await within(main.page.loadFile(files.url('index.html')), 20000, 'load main');
+    await within(other.page.loadFile(files.url('other.html')), 20000, 'load other');
+  });
+
+  after(async () => {
+    await shell?.close();
+    files?.remove();
+  });
+
+  test('calls are attributed to the main frame, a sub-frame and another page', async () => {
+    const pw = automation(shell.platform, main);
+    const fromMain = await pw.evaluate(() =>
+      (window as unknown as { testBridge: { invoke(c: string): Promise<unknown> } }).testBridge.invoke('who'),
+    );
+    assert.deepEqual(fromMain, { mainFrame: true, url: files.url('index.html'), samePage: true });
+
+    const frame = pw.frames().find((f) => f.url() === files.url('sub.html'));
+    assert.ok(frame, 'the sub-frame loaded');
+    const fromSub = await frame.evaluate(() =>
+      (window as unknown as { testBridge: { invoke(c: string): Promise<unknown> } }).testBridge.invoke('who'),
+    );
+    assert.deepEqual(fromSub, { mainFrame: false, url: files.url('sub.html'), samePage: true });
+
+    const fromOther = await automation(shell.platform, other).evaluate(() =>
+      (window as unknown as { testBridge: { invoke(c: string): Promise<unknown> } }).testBridge.invoke('who'),
+    );
+    assert.deepEqual(fromOther, { mainFrame: true, url: files.url('other.html'), samePage: true });
+    assert.deepEqual(
+      seen.slice(-3).map((s) => s.who),
+      ['main', 'main', 'other'],
+    );
+  });
+
+  test('a page whose address changed is attributed with its new address', async () => {
+    const pw = automation(shell.platform, other);
+    const reply = await pw.evaluate(() => {
+      history.pushState(null, '', '#moved');
+      return (window as unknown as { testBridge: { invoke(c: string): Promise<unknown> } }).testBridge.invoke(
+        'who',
+      );
+    });
+    assert.deepEqual(reply, { mainFrame: true, url: `${files.url('other.html')}#moved`, samePage: true });
+    assert.equal(other.page.currentUrl(), `${files.url('other.html')}#moved`);
+  });
+
+  test('a navigation away is refused, also to a blank document', async () => {
+    const pw = automation(shell.platform, other);
+    await pw.evaluate((url) => {
+      location.href = url;
+    }, files.url('index.html'));
+    // The refused load leaves the page where it was.
+    await within(pw.waitForTimeout(300), 2000);
+    assert.equal(new URL(pw.url()).pathname, new URL(files.url('other.html')).pathname);
+
+    await pw.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await within(
+      pw.waitForFunction(() => location.protocol === 'file:' && 'testBridge' in window, undefined, {
+        timeout: 10000,
+      }),
+      12000,
+      'page taken back',
+    );
+    assert.ok(other.page.currentUrl().startsWith(files.url('other.html')), other.page.currentUrl());
+  });
+
+  test('values keep their shape both ways; failures come back as their text', async () => {
+    const pw = automation(shell.platform, main);
+    const result = await pw.evaluate(async () => {
+      const bridge = (window as unknown as { testBridge: Record<string, (...a: unknown[]) => unknown> })
+        .testBridge;
+      const reply = (await bridge.invoke!('who', { a: undefined, b: [1, null, 'é😀'], c: -0 }));
+      let failure = '';
+      try {
+        await bridge.invoke!('fails');
+      } catch (error) {
+        failure = (error as Error).message;
+      }
+      let unsendable = '';
+      try {
+        await bridge.invoke!('who', new Date());
+      } catch (error) {
+        unsendable = (error as Error).name;
+      }
+      return { reply, failure, unsendable };
+    });
+    assert.equal(result.failure, 'refused here');
+    assert.equal(result.unsendable, 'TypeError');
+    const last = seen.at(-1);
+    assert.ok(last);
+    const record = last.args[0] as Record<string, unknown>;
+    assert.deepEqual(Object.keys(record), ['a', 'b', 'c'], 'an undefined member is kept as a key');
+    assert.deepEqual(record.b, [1, null, 'é😀']);
+    assert.ok(Object.is(record.c, -0));
+  });
+
+  test('a synchronous call blocks the page until main answers', async () => {
+    const pw = automation(shell.platform, main);
+    let handled = 0;
+    const off = main.page.handleSync('slow', (_sender, args) => {
+      handled++;
+      const until = Date.now() + 150;
+      while (Date.now() < until) {
+        // Busy main process: the page must wait.
+      }
+      return { echo: args[0] };
+    });
+    try {
+      const result = await pw.evaluate(() => {
+        const bridge = (
+          window as unknown as { testBridge: { sendSync(c: string, ...a: unknown[]): unknown } }
+        ).testBridge;
+        let timerRan = false;
+        setTimeout(() => {
+          timerRan = true;
+        }, 0);
+        const started = performance.now();
+        const big = 'x'.repeat(30000) + '末';
+        const reply = bridge.sendSync('slow', big) as { echo: string };
+        return {
+          timerRan,
+          waited: performance.now() - started,
+          length: reply.echo.length,
+          tail: reply.echo.slice(-1),
+        };
+      });
+      assert.equal(result.timerRan, false, 'nothing else ran in the page during the call');
+      assert.ok(result.waited >= 140, `the page waited (${String(result.waited)} ms)`);
+      assert.equal(result.length, 30001);
+      assert.equal(result.tail, '末');
+      assert.equal(handled, 1);
+
+      const fromSub = await pw
+        .frames()
+        .find((f) => f.url() === files.url('sub.html'))
+        ?.evaluate(() =>
+          (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync('who'),
+        );
+      assert.deepEqual(fromSub, { mainFrame: false, url: files.url('sub.html'), args: [] });
+
+      const failure = await pw.evaluate(() => {
+        try {
+          (window as unknown as { testBridge: { sendSync(c: string): unknown } }).testBridge.sendSync(
+            'missing',
+          );
+          return '';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+      assert.equal(failure, 'No handler for missing');
+    } finally {
+      off();
+    }
+  });
+
+  test("the page's own scripts see neither the host nor a way to forge a call", async () => {
+    const pw = automation(shell.platform, main);
+    let forged = 0;
+    const off = main.page.handleSync('forge', () => {
+      forged++;
+      return true;
+    });
+    try {
+      const view = await pw.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const names = Object.getOwnPropertyNames(window).filter((n) => /orvanta/i.test(n));
+        const attempt = window.prompt(`orvanta:${'0'.repeat(48)}:1:e:{"channel":"forge","args":[]}`);
+        const bridge = w.testBridge as Record<string, unknown>;
+        let replaced = true;
+        try {
+          w.testBridge = {};
+        } catch {
+          replaced = false;
+        }
+        return {
+          host: typeof w.orvantaPageHost,
+          names,
+          attempt,
+          frozen: Object.isFrozen(bridge),
+          replaced: replaced && w.testBridge !== bridge,
+          argv: (bridge.argv as () => unknown)(),
+        };
+      });
+      assert.deepEqual(view, {
+        host: 'undefined',
+        names: [],
+        attempt: null,
+        frozen: true,
+        replaced: false,
+        argv: ['--controlled-x=1'],
+      });
+      assert.equal(forged, 0);
+    } finally {
+      off();
+    }
+  });
+
+  test('main pushes reach subscribed listeners; one-way messages reach main', async () => {
+    const pw = automation(shell.platform, main);
+    await pw.evaluate(() => {
+      const w = window as unknown as {
+        testBridge: { subscribe(c: string, l: (...a: unknown[]) => void): () => void };
+        got: unknown[];
+      };
+      w.got = [];
+      const off = w.testBridge.subscribe('push', (...args) => {
+        w.got.push(args);
+        if (w.got.length === 1) off();
+      });
+    });
+    main.page.send('push', { revision: 1 }, null);
+    main.page.send('push', { revision: 2 });
+    await within(
+      pw.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length > 0),
+      5000,
+    );
+    const received = await pw.evaluate(() => (window as unknown as { got: unknown[] }).got);
+    assert.deepEqual(received, [[{ revision: 1 }, null]], 'the listener removed itself after the first push');
+    assert.throws(() => main.page.send('push', () => 1), TypeError);
+
+    const message = nextEvent<{ sender: MessageSender; args: readonly unknown[] }>(
+      (report) => main.page.on('note', (sender, args) => report({ sender, args })),
+      5000,
+      'one-way message',
+    );
+    await pw.evaluate(() =>
+      (window as unknown as { testBridge: { send(c: string, ...a: unknown[]): void } }).testBridge.send(
+        'note',
+        'stop',
+      ),
+    );
+    const { sender, args } = await message;
+    assert.equal(sender.mainFrame, true);
+    assert.deepEqual(args, ['stop']);
+  });
+
+  test('policy violations are reported; the bridge itself causes none', async () => {
+    const { platform } = shell;
+    const pageId = main.page.id;
+    assert.deepEqual(
+      platform.securityViolations.filter((v) => v.pageId === pageId),
+      [],
+      'bridge traffic so far broke no policy',
+    );
+    const violation = nextEvent<SecurityViolation>(
+      (report) => platform.onSecurityViolation((v) => v.pageId === pageId && report(v)),
+      5000,
+      'violation',
+    );
+    await automation(platform, main).evaluate(() => {
+      const img = document.createElement('img');
+      img.src = 'https://example.invalid/pixel.png';
+      document.body.append(img);
+    });
+    const v = await violation;
+    assert.equal(v.directive, 'img-src');
+    assert.equal(v.blocked, 'https://example.invalid/pixel.png');
+    assert.equal(v.mainFrame, true);
+  });
+});
