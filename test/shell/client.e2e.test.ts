@@ -1,0 +1,225 @@
+// The client end to end in headless Chromium: the UI page under its policy, the bridge and its
+// sender rule, the window layout per mode, the close handshake from the title bar, and a
+// second instance raising the first.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { RunningBackend } from '../../backend/server.ts';
+import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
+import { startMainProcess } from '../../src/shell/main.ts';
+import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { buildDir } from '../../scripts/build.ts';
+import { startBackendForTests, startClient, viewport, within, type RunningClient } from './support.ts';
+
+const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
+const LIMIT_MS = 30_000;
+
+type Meeting = {
+  state(): Promise<Record<string, unknown>>;
+  action(record: unknown): Promise<Record<string, unknown>>;
+};
+declare const meeting: Meeting;
+
+// Self-contained page functions (they run in the page and may use only its globals).
+const stateOutcome = (): Promise<string> =>
+  meeting.state().then(
+    () => 'ok',
+    (error: Error) => `failed: ${error.message}`,
+  );
+const navigateOutcome = (): Promise<string> =>
+  meeting.action({ type: 'navigate', page: 'CONTACTS' }).then(
+    () => 'ok',
+    (error: Error) => `failed: ${error.message}`,
+  );
+
+describe('the UI page and its bridge', { skip }, () => {
+  let backend: RunningBackend;
+  let client: RunningClient;
+
+  before(async () => {
+    backend = await startBackendForTests();
+    client = await startClient({ backend });
+  });
+  after(async () => {
+    await client?.stop();
+    await backend?.close();
+  });
+
+  test('the page loads under its policy without a single violation', async () => {
+    assert.deepEqual(client.platform.securityViolations, []);
+    assert.equal(await client.page.title(), 'Orvanta');
+    assert.equal(await client.evaluate(() => document.documentElement.lang), 'zh-CN');
+    // the page's own scripts see the bridge object and nothing of the page host
+    assert.deepEqual(
+      await client.evaluate(() => ({
+        meeting: Object.isFrozen(meeting) ? Object.keys(meeting).sort() : 'not frozen',
+        host: typeof (globalThis as { orvantaPageHost?: unknown }).orvantaPageHost,
+      })),
+      { meeting: ['action', 'remoteViewport', 'state', 'subscribe', 'windowCommand'], host: 'undefined' },
+    );
+  });
+
+  test('state and action answer with the snapshot and the close state', async () => {
+    const state = await client.evaluate(() => meeting.state());
+    assert.equal(state.screen, 'LOGIN');
+    assert.equal(state.windowClose, 'IDLE');
+    const reply = await client.evaluate(() => meeting.action({ type: 'login', account: '100001' }));
+    assert.equal(reply.screen, 'HOME');
+    assert.equal(reply.principal, 'u100001');
+    assert.equal(reply.windowClose, 'IDLE');
+  });
+
+  test('an action with an extra key fails and changes nothing', async () => {
+    const before = await client.evaluate(() => meeting.state());
+    const results = await client.evaluate(() =>
+      Promise.all(
+        [
+          { type: 'navigate', page: 'CONTACTS', extra: '1' },
+          { type: 'logout', now: true },
+          { type: 'navigate' },
+          undefined,
+        ].map((record) =>
+          meeting.action(record).then(
+            () => 'ok',
+            (error: Error) => error.message,
+          ),
+        ),
+      ),
+    );
+    assert.deepEqual(results, [
+      'Invalid arguments',
+      'Invalid arguments',
+      'Invalid arguments',
+      'Invalid arguments',
+    ]);
+    const afterwards = await client.evaluate(() => meeting.state());
+    assert.equal(afterwards.revision, before.revision);
+    assert.equal(afterwards.screen, before.screen);
+  });
+
+  test('calls from a sub-frame, or after the page address changed, are refused', async () => {
+    await client.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>inner</p>';
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        }),
+    );
+    const inner = client.page.frames().find((frame) => frame !== client.page.mainFrame());
+    assert.ok(inner, 'the sub-frame exists');
+    const fromFrame = await inner.evaluate(() =>
+      (globalThis as unknown as { meeting: Meeting }).meeting.state().then(
+        () => 'ok',
+        (error: Error) => error.message,
+      ),
+    );
+    assert.equal(fromFrame, 'Untrusted sender');
+    await client.evaluate(() => document.querySelector('iframe')?.remove());
+
+    await client.evaluate(() => {
+      location.hash = 'elsewhere';
+    });
+    assert.equal(await client.evaluate(stateOutcome), 'failed: Untrusted sender');
+    const revision = client.controller.snapshot().revision;
+    assert.equal(await client.evaluate(navigateOutcome), 'failed: Untrusted sender');
+    assert.equal(client.controller.snapshot().revision, revision, 'the refused action did nothing');
+    await client.evaluate(() => history.replaceState(null, '', location.pathname));
+    assert.equal(await client.evaluate(stateOutcome), 'ok');
+  });
+});
+
+describe('window layout and closing', { skip }, () => {
+  let backend: RunningBackend;
+  before(async () => {
+    backend = await startBackendForTests();
+  });
+  after(async () => {
+    await backend?.close();
+  });
+
+  test('the window takes the size of each layout mode, and closes on the home layout without a question', async () => {
+    const client = await startClient({ backend });
+    try {
+      assert.deepEqual(await viewport(client), { width: 380, height: 560 });
+      assert.equal(client.booted.window.isResizable(), false);
+      await client.page.fill('#account', '100001');
+      await client.page.click('#login');
+      await client.page.waitForSelector('#nav-HOME', { timeout: LIMIT_MS });
+      assert.deepEqual(await viewport(client), { width: 720, height: 480 });
+      assert.deepEqual({ ...client.booted.window.getBounds() }, { x: 600, y: 280, width: 720, height: 480 });
+
+      client.controller.steer({ screen: 'ROOM', meeting: 'ROOM' });
+      assert.deepEqual(await viewport(client), { width: 970, height: 673 });
+      assert.equal(client.booted.window.isMaximizable(), true);
+      client.controller.steer({});
+      assert.deepEqual(await viewport(client), { width: 720, height: 480 });
+
+      await client.page.click('button[aria-label="关闭窗口"]');
+      await within(client.platform.closed, LIMIT_MS, 'the client to quit');
+      assert.equal(client.booted.window.isDestroyed(), true);
+      assert.equal(client.page.isClosed(), true);
+    } finally {
+      await client.stop();
+    }
+  });
+
+  test('while a meeting is active the close button asks first; staying keeps the window, leaving closes it', async () => {
+    const client = await startClient({ backend });
+    try {
+      await client.evaluate(() => meeting.action({ type: 'login', account: '100002' }));
+      client.controller.steer({ screen: 'ROOM', meeting: 'ROOM' });
+      await client.page.click('button[aria-label="关闭窗口"]');
+      const dialog = await client.page.waitForSelector('#close-dialog', { timeout: LIMIT_MS });
+      assert.match(
+        (await dialog.textContent()) ?? '',
+        /当前仍在会议中。关闭将停止本机音频与共享，并离开会议。/,
+      );
+      assert.equal(client.booted.windowClose.snapshot(), 'CONFIRM');
+
+      // anything but the two close actions is ignored meanwhile
+      const ignored = await client.evaluate(() => meeting.action({ type: 'navigate', page: 'CONTACTS' }));
+      assert.equal(ignored.windowClose, 'CONFIRM');
+      assert.equal(ignored.screen, 'ROOM');
+
+      await client.page.click('#close-dialog button:has-text("继续会议")');
+      await client.page.waitForSelector('#close-dialog', { state: 'detached', timeout: LIMIT_MS });
+      assert.equal(client.booted.windowClose.snapshot(), 'IDLE');
+      assert.equal(client.booted.window.isDestroyed(), false);
+
+      await client.page.click('button[aria-label="关闭窗口"]');
+      await client.page.click('#confirm-window-close');
+      await within(client.platform.closed, LIMIT_MS, 'the client to quit');
+      assert.equal(client.booted.window.isDestroyed(), true);
+    } finally {
+      await client.stop();
+    }
+  });
+
+  test('a second instance raises the first window instead of opening its own', async () => {
+    const first = await startClient({ backend });
+    try {
+      first.booted.window.minimize();
+      assert.equal(first.booted.window.isMinimized(), true);
+      const raised = new Promise<void>((resolve) => {
+        first.platform.app.onSecondInstance(() => resolve());
+      });
+      const secondPlatform = createChromiumPlatform({
+        argv: [process.execPath],
+        appDirectory: buildDir,
+        headless: true,
+        userDataRoot: first.userDataRoot,
+        appDataPath: first.userDataRoot,
+      });
+      const second = startMainProcess(secondPlatform);
+      assert.equal(second.primary, false);
+      assert.equal(await second.boot(false), undefined);
+      await within(secondPlatform.closed, LIMIT_MS, 'the second instance to quit');
+      await within(raised, LIMIT_MS, 'the first instance to hear of the second');
+      assert.equal(first.booted.window.isMinimized(), false);
+      assert.equal(first.booted.window.isVisible(), true);
+    } finally {
+      await first.stop();
+    }
+  });
+});
