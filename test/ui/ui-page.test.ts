@@ -202,7 +202,7 @@ describe(
       page.setDefaultTimeout(WAIT.timeout);
       await page.clock.install();
       await page.addInitScript('globalThis.__name = (fn) => fn;');
-      await page.addInitScript(installStandIn, { snapshot: null, stateMode: 'hang' });
+      await page.addInitScript(installStandIn, { snapshot: null, stateMode: 'hang' as const });
       await page.goto(pageUrl);
       await page.getByText('正在准备工作空间…').waitFor();
       await page.clock.runFor(14000);
