@@ -595,6 +595,21 @@ describe('meeting state, ending and removal', () => {
     );
   });
 
+  test('an expired meeting can no longer be ended, and its members are refused entry', async () => {
+    const host = await client.signIn('100001');
+    const before = await client.state(host, 'u1', 'm-weekly');
+    await backend.admin.meetings.expire('m-weekly');
+    const expired = await client.state(host, 'u1', 'm-weekly');
+    assert.deepEqual([expired.phase, expired.revision], ['EXPIRED', before.revision + 1]);
+    assert.ok(expired.expiresAtMillis >= 1 && expired.businessExpiry === undefined);
+    assert.equal(await changeMeetingLifecycle(backend.origin, host, 'u1', 'm-weekly'), false);
+    assert.equal(await changeMeetingLifecycle(backend.origin, host, 'u1', 'm-weekly', 'u2'), false);
+    assert.deepEqual(await client.lookup(host, 'u1', '800-100-001'), {
+      status: 'NO_ACCESS',
+      clearSession: false,
+    });
+  });
+
   test('display accounts show the members of a meeting the viewer belongs to', async () => {
     const cookie = await client.signIn('100002');
     const ask = async (meetingId: string) => {
