@@ -65,6 +65,7 @@ export interface MeetingAdminClient {
 }
 
 const SCRIPTABLE = new Set([LOOKUP_PATH, RENEW_PATH, STATE_PATH, END_PATH, REMOVE_PATH]);
+const COOKIE_PATHS = new Set([LOOKUP_PATH, RENEW_PATH]);
 const FRAME_KEYS = new Set(['v', 'scope', 'outcome']);
 const PRINTABLE_RE = /^[\x20-\x7e]{1,4096}$/;
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -152,7 +153,11 @@ function scriptReply(state: BackendState, input: Record<string, unknown>): void 
   if (typeof outcome !== 'string' || !PRINTABLE_RE.test(outcome)) throw new Error('Meeting admin: outcome');
   if (scope !== undefined && (typeof scope !== 'string' || !PRINTABLE_RE.test(scope)))
     throw new Error('Meeting admin: scope');
-  if (setCookie !== undefined && (typeof setCookie !== 'string' || !PRINTABLE_RE.test(setCookie)))
+  // Only the lookup and the renewal may clear the session cookie.
+  if (
+    setCookie !== undefined &&
+    (typeof setCookie !== 'string' || !PRINTABLE_RE.test(setCookie) || !COOKIE_PATHS.has(path))
+  )
     throw new Error('Meeting admin: setCookie');
   if (times !== undefined && (typeof times !== 'number' || !Number.isSafeInteger(times) || times < 1))
     throw new Error('Meeting admin: times');

@@ -5,6 +5,7 @@ import { END_PATH, REMOVE_PATH, STATE_PATH, endMeeting, meetingState, removeMemb
 
 export { clearingCookie, LOOKUP_PATH, RENEW_PATH } from './grants.ts';
 export { END_PATH, REMOVE_PATH, STATE_PATH } from './lifecycle.ts';
+export { FAST_RENEWAL_TIMING } from './seed.ts';
 export { MeetingBook, meetingSdkAppId, renewableGrants } from './book.ts';
 export type { MediaLease, Meeting, MeetingMember, ScriptedReply } from './book.ts';
 

@@ -23,7 +23,7 @@ import type {
 import { startBackend } from '../../server.ts';
 import type { RunningBackend, Seed } from '../../server.ts';
 import { readSeed } from '../../seed.ts';
-import { clearingCookie } from './index.ts';
+import { clearingCookie, FAST_RENEWAL_TIMING } from './index.ts';
 
 const SECRET = 'meeting-test-shared-secret';
 const settings = { scryptCost: 1024, sharedSecret: SECRET };
@@ -66,8 +66,7 @@ const seed: Seed = {
       members: [member('u1', 'HOST'), member('u2')],
     },
   ],
-  // Renewals every few seconds, as a long-running meeting test uses them.
-  meetingTiming: { entryWindowMs: 20_000, leaseMs: 6000, renewAfterMs: 3000 },
+  meetingTiming: FAST_RENEWAL_TIMING,
 };
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -288,6 +287,15 @@ describe('controlled grants (plain HTTP)', () => {
         fields: [['v', '2']],
       }),
       /field key/,
+    );
+    await assert.rejects(
+      backend.admin.meetings.scriptReply({
+        path: '/v1/meetings/state',
+        status: 403,
+        outcome: 'DENIED',
+        setCookie: clearingCookie(false),
+      }),
+      /setCookie/,
     );
   });
 });

@@ -233,6 +233,13 @@ export const DEFAULT_MEETING_TIMING: MeetingTiming = Object.freeze({
   renewAfterMs: 15_000,
 });
 
+/** Renewals every few seconds, for tests that hold a meeting for minutes. */
+export const FAST_RENEWAL_TIMING: MeetingTiming = Object.freeze({
+  entryWindowMs: 20_000,
+  leaseMs: 6000,
+  renewAfterMs: 3000,
+});
+
 /**
  * Combines timing fields over a base and checks that the grants they give pass the client:
  * entry credentials of whole seconds up to 60 s, a lease that ends before them and within
