@@ -329,6 +329,25 @@ describe(
       await page.context().close();
     });
 
+    test('the join draft survives the dialog but not a change of account', async () => {
+      const join = { ...signedIn, screen: 'JOIN' };
+      const page = await open(join);
+      await page.locator('#locator').fill('800-100-001');
+      await push(page, { ...signedIn, revision: 2 });
+      await page.locator('#locator').waitFor({ state: 'detached' });
+      await push(page, { ...join, revision: 3 });
+      assert.equal(await page.inputValue('#locator'), '800-100-001');
+      assert.equal(await page.locator('#prepare').isDisabled(), false);
+      await push(page, { ...join, revision: 4, principal: 'p_other', loginAccount: '100002' });
+      await page.waitForFunction(
+        () => (document.getElementById('locator') as HTMLInputElement | null)?.value === '',
+        null,
+        WAIT,
+      );
+      assert.equal(await page.locator('#prepare').isDisabled(), true);
+      await page.context().close();
+    });
+
     test('title bar buttons send window commands', async () => {
       const page = await open(inRoom, { width: 970, height: 673 });
       await page.getByRole('button', { name: '最小化' }).click();
