@@ -96,7 +96,7 @@ export interface SdkViewContext {
   readonly permission: (kind: CaptureKind) => boolean;
 }
 
-/** The media-related controller options built on an SDK view. */
+/** The media-related controller options built on an SDK view (the permission gate among them). */
 export interface MediaWiring {
   readonly audioPreview?: unknown;
   readonly media?: Pick<ShellControllerOptions, 'controlledTrtc' | 'mediaPermission' | 'renewableMeetings'>;
@@ -449,7 +449,6 @@ async function openMainWindow(
     ...(modes.text ? { meetingText: { enabled: true } as const } : {}),
     ...(deployment !== undefined ? { deployment } : {}),
     ...(modes.creation ? { meetingCreation: { enabled: true } as const } : {}),
-    ...(gate !== undefined ? { mediaPermission: gate } : {}),
     ...(media?.media ?? {}),
     ...(chat?.chatControl !== undefined ? { chatControl: chat.chatControl } : {}),
     ...(chat?.chatMessages !== undefined ? { chatMessages: chat.chatMessages } : {}),

@@ -328,7 +328,11 @@ describe('boot: partition, window, deployment', () => {
     assert.equal(controller.endpoint, 'http://127.0.0.1:4000');
     assert.deepEqual(controller.options.meetingText, { enabled: true });
     assert.deepEqual(controller.options.meetingCreation, { enabled: true });
-    assert.equal(typeof controller.options.mediaPermission, 'object');
+    assert.equal(
+      controller.options.mediaPermission,
+      undefined,
+      'the gate reaches the controller only with media',
+    );
     controller.options.copyMeetingLocator?.('abc-123');
     assert.equal(h.platform.clipboard.readText(), 'abc-123');
   });
@@ -773,6 +777,31 @@ describe('media seam', () => {
     window.close();
     await settle();
     assert.equal(sdk.calls.at(-1), 'dispose');
+  });
+
+  test('the media options built on the SDK view reach the controller with the gate; renewable only with a deployment', async () => {
+    const sdk = sdkStandIn();
+    const seen: { gate: unknown; renewable: boolean }[] = [];
+    const { controller } = await booted({
+      argv: ['/opt/orvanta/orvanta', '--controlled-trtc-sdk=13.3.801'],
+      overrides: {
+        createSdkView: sdk.create,
+        mediaWiring: (_view, gate, renewable) => {
+          seen.push({ gate, renewable });
+          return {
+            audioPreview: 'preview factory',
+            media: { controlledTrtc: { enabled: true }, mediaPermission: gate, renewableMeetings: renewable },
+          };
+        },
+      },
+    });
+    assert.equal(seen.length, 1);
+    assert.equal(seen[0]!.renewable, false);
+    assert.equal(controller.options.mediaPermission, seen[0]!.gate);
+    assert.ok(seen[0]!.gate);
+    assert.deepEqual(controller.options.controlledTrtc, { enabled: true });
+    assert.equal(controller.options.audioPreview, 'preview factory');
+    assert.equal(controller.options.renewableMeetings, false);
   });
 
   test('a failed SDK host load marks the lease unavailable and the UI still loads', async () => {
