@@ -8,6 +8,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../pl
 import type { Display } from '../../src/platform/index.ts';
 import { resolveClientDeployment } from '../../src/session/client-deployment.ts';
 import {
+  runMainProcess,
   startMainProcess,
   type ProvidedDependencies,
   type SdkView,
@@ -827,5 +828,56 @@ describe('media seam', () => {
       await booted({ argv, overrides: { createSdkView: sdk.create } });
       assert.deepEqual(sdk.calls, [], argv.join(' '));
     }
+  });
+});
+
+describe('with the real controller', () => {
+  const NOT_CONFIGURED = '尚未配置本地登录服务。请联系管理员。';
+
+  function realRun(options: { packaged?: boolean; argv?: string[]; env?: Record<string, string> }) {
+    const root = mkdtempSync(join(tmpdir(), 'orvanta-main-real-'));
+    roots.push(root);
+    const executablePath = join(root, 'Orvanta.exe');
+    const platform = createFakePlatform({
+      argv: [executablePath, ...(options.argv ?? [])],
+      executablePath,
+      packaged: options.packaged ?? false,
+      appDirectory: APP,
+      ready: true,
+    });
+    const deps: ProvidedDependencies = {
+      readBridgeScript: () => '',
+      tempRoot: () => root,
+      env: options.env ?? {},
+      setInterval: () => undefined,
+      clearInterval: () => undefined,
+    };
+    return { platform, run: () => runMainProcess(platform, deps) };
+  }
+
+  test('a packaged build without its descriptor beside the executable starts unconfigured', async () => {
+    const { run } = realRun({ packaged: true, env: { MEETING_LOCAL_TEST_ORIGIN: 'http://127.0.0.1:4000' } });
+    const { main, booted } = await run();
+    assert.equal(main.primary, true);
+    const snapshot = booted!.controller.snapshot() as Snap;
+    assert.equal(snapshot.screen, 'LOGIN');
+    assert.equal(snapshot.message, NOT_CONFIGURED);
+  });
+
+  test('a local run whose origin is not an explicit loopback origin starts unconfigured', async () => {
+    for (const origin of ['http://example.com:4000', 'https://127.0.0.1:4000']) {
+      const { run } = realRun({ env: { MEETING_LOCAL_TEST_ORIGIN: origin } });
+      const { booted } = await run();
+      assert.equal((booted!.controller.snapshot() as Snap).message, NOT_CONFIGURED, origin);
+    }
+    const { run } = realRun({ env: { MEETING_LOCAL_TEST_ORIGIN: 'http://127.0.0.1:4000' } });
+    const { booted } = await run();
+    assert.equal((booted!.controller.snapshot() as Snap).message, '');
+  });
+
+  test('the hidden switch on the command line makes a hidden run', async () => {
+    const { platform, run } = realRun({ argv: ['--diagnostic-hidden'] });
+    await run();
+    assert.equal(platform.windows[0]!.isVisible(), false);
   });
 });
