@@ -80,6 +80,13 @@ class ListenerSet<A extends unknown[]> {
   }
 }
 
+export interface OpenedPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Settings of the tab's context that must be in place before the first load. */
+  readonly prepared: Promise<void>;
+}
+
 export interface PageHooks {
   /** The user asked to leave the page (close button or shortcut): a close request. */
   readonly onUserClose?: () => void;
@@ -127,7 +134,7 @@ export class ChromiumPage implements HostedPage {
     readonly options: PageOptions,
     readonly lockdown: PageLockdown,
     private readonly env: PageEnvironment,
-    open: () => Promise<{ page: Page; context: BrowserContext }>,
+    open: () => Promise<OpenedPage>,
     private readonly guardClose: boolean,
     private readonly hooks: PageHooks = {},
   ) {
@@ -143,8 +150,8 @@ export class ChromiumPage implements HostedPage {
     return this.ready;
   }
 
-  private async init(open: () => Promise<{ page: Page; context: BrowserContext }>): Promise<void> {
-    const { page, context } = await open();
+  private async init(open: () => Promise<OpenedPage>): Promise<void> {
+    const { page, context, prepared } = await open();
     this.pw = page;
     if (this.destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -200,16 +207,6 @@ export class ChromiumPage implements HostedPage {
     cdp.on('Page.javascriptDialogOpening', (event) => this.dialog(event));
 
     const t = this.env.timeouts.call;
-    await withTimeout(cdp.send('Page.enable'), t, 'Page.enable');
-    await withTimeout(cdp.send('Runtime.enable'), t, 'Runtime.enable');
-    const { frameTree } = await withTimeout(cdp.send('Page.getFrameTree'), t, 'Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
-    await withTimeout(
-      cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world }),
-      t,
-      'Runtime.addBinding',
-    );
     const prelude = scriptSource(hostPrelude, {
       binding: this.binding,
       token: this.token,
@@ -226,13 +223,22 @@ export class ChromiumPage implements HostedPage {
       scripts.unshift({ source: scriptSource(mainWorldStub, this.events) });
       scripts.push({ source: this.options.bridgeScript, worldName: this.world });
     }
-    for (const script of scripts) {
-      await withTimeout(
+    // The session runs commands in the order sent; sending them together saves round trips.
+    const steps: Promise<unknown>[] = [
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+        if (!this.frameUrls.has(frameTree.frame.id))
+          this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+      }),
+      cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world }),
+      ...scripts.map((script) =>
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { ...script, runImmediately: true }),
-        t,
-        'Page.addScriptToEvaluateOnNewDocument',
-      );
-    }
+      ),
+      prepared,
+    ];
+    await withTimeout(Promise.all(steps), t, 'Page set-up');
     this.startHeartbeat();
   }
 

@@ -39,7 +39,7 @@ import type {
   WindowOptions,
 } from '../../src/platform/index.ts';
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
-import type { PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
+import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import type { InstanceLock } from './instance-lock.ts';
 
@@ -329,14 +329,6 @@ class ChromiumPartition implements Partition {
     }
   }
 
-  /** Permission decisions are up to the handlers only in name: the browser refuses all. */
-  permissionHandlers(): {
-    request?: (r: PermissionRequest) => boolean;
-    check?: (r: PermissionRequest) => boolean;
-  } {
-    return { request: this.requestHandler, check: this.checkHandler };
-  }
-
   async clearStorage(): Promise<boolean> {
     if (!this.context) return true;
     try {
@@ -376,7 +368,7 @@ class ChromiumPartition implements Partition {
     return this.context;
   }
 
-  async openPage(): Promise<{ page: Page; context: BrowserContext }> {
+  async openPage(): Promise<OpenedPage> {
     const context = await this.browserContext();
     this.opening++;
     let page: Page;
@@ -386,8 +378,7 @@ class ChromiumPartition implements Partition {
     } finally {
       this.opening--;
     }
-    await this.denyPermissions(context, page);
-    return { page, context };
+    return { page, context, prepared: this.denyPermissions(context, page) };
   }
 
   private denyPermissions(context: BrowserContext, page: Page): Promise<void> {
