@@ -1055,6 +1055,48 @@ class ChromiumShell implements ChromiumPlatform {
       await browser.close().catch(() => undefined);
       throw new Error('Shell is quitting');
     }
+    if (!this.headless && !this.options.displays) await this.measureScreen(browser).catch(() => undefined);
+  }
+
+  /** Headful, the browser's screen is the one display we know of. */
+  private async measureScreen(browser: Browser): Promise<void> {
+    const probe = await withTimeout(browser.newContext({ viewport: null }), this.timeouts.call, 'newContext');
+    try {
+      const page = await withTimeout(probe.newPage(), this.timeouts.call, 'newPage');
+      const s = await withTimeout(
+        page.evaluate(() => {
+          const extended = screen as Screen & {
+            left?: number;
+            top?: number;
+            availLeft?: number;
+            availTop?: number;
+          };
+          return {
+            x: extended.left ?? 0,
+            y: extended.top ?? 0,
+            width: screen.width,
+            height: screen.height,
+            ax: extended.availLeft ?? 0,
+            ay: extended.availTop ?? 0,
+            aw: screen.availWidth,
+            ah: screen.availHeight,
+          };
+        }),
+        this.timeouts.call,
+        'screen',
+      );
+      if (s.width > 0 && s.height > 0 && s.aw > 0 && s.ah > 0) {
+        this.displayList = Object.freeze([
+          Object.freeze({
+            id: 1,
+            bounds: checkedRect({ x: s.x, y: s.y, width: s.width, height: s.height }),
+            workArea: checkedRect({ x: s.ax, y: s.ay, width: s.aw, height: s.ah }),
+          }),
+        ]);
+      }
+    } finally {
+      await probe.close().catch(() => undefined);
+    }
   }
 
   browserSession(): CDPSession {
