@@ -304,6 +304,10 @@ export class AudioDevices {
   }
 }
 
+export interface AudioPreviewHandle extends AudioHandle {
+  dispose(): Promise<void>;
+}
+
 export interface AudioPreviewOptions {
   readonly schedule?: Schedule;
 }
@@ -316,7 +320,7 @@ export function createAudioPreviewHandle(
   port: MediaPort,
   limitMs: number = PREVIEW_RELEASE_TIMEOUT_MS,
   options: AudioPreviewOptions = {},
-): AudioHandle {
+): AudioPreviewHandle {
   if (
     typeof port !== 'object' ||
     port === null ||
