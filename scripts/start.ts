@@ -1,50 +1,74 @@
-// `npm start`: builds the pages, starts the local backend on loopback and runs the client in
-// Chromium as a local run against it. Arguments after `--` go to the client's own command
-// line unchanged (`npm start -- --diagnostic-hidden`, `npm start -- --local-meeting-text=1`).
-// `MEETING_LOCAL_TEST_ORIGIN` set by the caller points the client at another backend and no
-// local one is started.
+// `npm start`: the product, offline on this machine. Builds the pages, starts the local
+// backend on loopback over HTTPS with a local certificate authority, writes a deployment
+// descriptor for it and runs the client in Chromium as a deployment run. The client runs in
+// a child process that trusts the local authority from its start.
+//
+//   npm start                     deployment run against the local HTTPS backend
+//   npm start -- --local          local run: plain HTTP to 127.0.0.1, features by switches
+//   npm start -- --second         a second client (own profile) beside a running first one
+//
+// Every other argument goes to the client's command line unchanged, for example
+// `npm start -- --diagnostic-hidden` or `npm start -- --local --local-meeting-text=1`.
+// `MEETING_LOCAL_TEST_ORIGIN` set by the caller makes a local run against that backend.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
+import { backendSettings } from '../backend/settings.ts';
 import { createChromiumPlatform } from '../platform/chromium-shell/index.ts';
 import { runMainProcess } from '../src/shell/main.ts';
-import { buildDir, buildPages } from './build.ts';
+import { buildDir, buildPages, root } from './build.ts';
+import { writeDeploymentDescriptor } from './deployment-descriptor.ts';
+import { ensureLocalCa, trustingEnvironment } from './local-ca.ts';
 
 const ORIGIN_VARIABLE = 'MEETING_LOCAL_TEST_ORIGIN';
+const CHILD_VARIABLE = 'ORVANTA_START_CLIENT';
+const PROFILE_VARIABLE = 'ORVANTA_START_PROFILE';
+const LOCAL_SWITCH = '--local';
+const SECOND_SWITCH = '--second';
 const SHUTDOWN_LIMIT_MS = 15_000;
+const runInfoPath = join(root, '.tmp', 'start-run.json');
+
+interface RunInfo {
+  readonly pid: number;
+  readonly env: Readonly<Record<string, string>>;
+  readonly args: readonly string[];
+}
 
 function within(promise: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
   });
 }
 
-async function main(): Promise<number> {
-  const extra = process.argv.slice(2);
-  await buildPages();
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
-  let backend: RunningBackend | undefined;
-  if (!process.env[ORIGIN_VARIABLE]) {
-    backend = await startBackend();
-    process.env[ORIGIN_VARIABLE] = backend.origin;
-  }
-  const stopBackend = async (): Promise<void> => {
-    if (backend) await within(backend.close(), SHUTDOWN_LIMIT_MS);
-    backend = undefined;
-  };
+function configHome(): string {
+  const xdg = process.env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.config');
+}
 
+// ---------------------------------------------------------------------------------------
+// The client, in its own process.
+
+async function runClient(args: readonly string[]): Promise<number> {
+  const second = process.env[PROFILE_VARIABLE] === 'second';
+  const profileRoot = join(configHome(), 'Orvanta-second');
   const platform = createChromiumPlatform({
-    argv: [process.execPath, ...extra],
+    argv: [process.execPath, ...args],
     appDirectory: buildDir,
+    ...(second ? { userDataRoot: profileRoot, appDataPath: join(profileRoot, 'AppData') } : {}),
   });
+
   // Ctrl+C leaves any meeting and closes the window the ordinary way (local media released
   // first); a second Ctrl+C, or a release that does not finish in time, quits at once.
   let interrupted = false;
@@ -52,7 +76,6 @@ async function main(): Promise<number> {
   const interrupt = (): void => {
     if (interrupted) process.exit(130);
     interrupted = true;
-    console.error('start: closing Orvanta…');
     const closeWindow = closing.window;
     if (!closeWindow) {
       platform.app.quit();
@@ -63,36 +86,118 @@ async function main(): Promise<number> {
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
 
-  let booted;
-  let primary = false;
+  let run;
   try {
-    const run = await runMainProcess(platform);
-    primary = run.main.primary;
-    booted = run.booted;
+    run = await runMainProcess(platform);
   } catch (error) {
-    console.error(
-      `start: Orvanta could not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.error(`start: Orvanta could not start: ${message(error)}`);
     await within(platform.close(), SHUTDOWN_LIMIT_MS);
-    await stopBackend();
     return 1;
   }
-  if (!primary || !booted) {
+  const booted = run.booted;
+  if (!run.main.primary || !booted) {
     console.error('start: Orvanta is already running; its window was brought to the front.');
     await within(platform.close(), SHUTDOWN_LIMIT_MS);
-    await stopBackend();
     return 0;
   }
-
-  const windowClose = booted.windowClose;
-  closing.window = () => windowClose.confirm();
+  closing.window = () => booted.windowClose.confirm();
   console.error(
-    `start: Orvanta is running ${platform.headless ? 'headless' : 'in a window'} against ` +
-      `${process.env[ORIGIN_VARIABLE] ?? 'no backend'}. Close its window or press Ctrl+C to stop.`,
+    `start: Orvanta is running ${platform.headless ? 'headless (no display found)' : 'in a window'}. ` +
+      'Close its window or press Ctrl+C to stop.',
   );
   await platform.closed;
-  await stopBackend();
   return 0;
 }
 
-process.exit(await main());
+// ---------------------------------------------------------------------------------------
+// The services, in this process, and the client started beside them.
+
+function readRunInfo(): RunInfo | undefined {
+  try {
+    const info = JSON.parse(readFileSync(runInfoPath, 'utf8')) as RunInfo;
+    process.kill(info.pid, 0);
+    return info;
+  } catch {
+    return undefined;
+  }
+}
+
+function startClientProcess(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
+    env: { ...env, [CHILD_VARIABLE]: '1' },
+    stdio: 'inherit',
+  });
+  // The terminal's Ctrl+C reaches the client too; it closes itself. Other signals are passed on.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', (error) => {
+      console.error(`start: the client could not be started: ${message(error)}`);
+      resolve(1);
+    });
+  });
+}
+
+async function runServices(args: readonly string[]): Promise<number> {
+  const clientArgs = args.filter((arg) => arg !== LOCAL_SWITCH && arg !== SECOND_SWITCH);
+  await buildPages();
+
+  if (args.includes(SECOND_SWITCH)) {
+    const info = readRunInfo();
+    if (!info) {
+      console.error('start: no first client is running; start one with `npm start` first.');
+      return 1;
+    }
+    console.error('start: starting a second client with its own profile beside the running one.');
+    return startClientProcess([...info.args, ...clientArgs], {
+      ...process.env,
+      ...info.env,
+      [PROFILE_VARIABLE]: 'second',
+    });
+  }
+
+  let backend: RunningBackend | undefined;
+  let descriptorDir: string | undefined;
+  let env: Record<string, string> = {};
+  let extra: string[] = [];
+  try {
+    if (args.includes(LOCAL_SWITCH) || process.env[ORIGIN_VARIABLE]) {
+      if (!process.env[ORIGIN_VARIABLE]) backend = await startBackend();
+      const origin = process.env[ORIGIN_VARIABLE] ?? backend?.origin ?? '';
+      env = { [ORIGIN_VARIABLE]: origin };
+      console.error(`start: local run against ${origin}`);
+    } else {
+      const ca = ensureLocalCa(join(root, '.tmp', 'local-ca'));
+      backend = await startBackend({ tls: { key: ca.key, cert: ca.cert } });
+      descriptorDir = mkdtempSync(join(tmpdir(), 'orvanta-deployment-'));
+      const descriptor = writeDeploymentDescriptor(descriptorDir, {
+        origin: backend.origin,
+        sdkAppId: backendSettings().deploymentSdkAppId,
+        // no chat service runs here yet, so private chat stays off
+        chatSdkAppId: 0,
+        chatNetworkOrigins: [],
+        capabilities: { privateChat: false },
+      });
+      const trusting = trustingEnvironment(ca, {});
+      env = { NODE_EXTRA_CA_CERTS: trusting.NODE_EXTRA_CA_CERTS ?? ca.caCertPath };
+      extra = [`--meeting-deployment-profile=${descriptor}`, '--allow-meeting-deployment-profile-read'];
+      console.error(`start: deployment run against ${backend.origin}`);
+    }
+    mkdirSync(join(root, '.tmp'), { recursive: true });
+    writeFileSync(runInfoPath, JSON.stringify({ pid: process.pid, env, args: extra } satisfies RunInfo), {
+      mode: 0o600,
+    });
+    return await startClientProcess([...extra, ...clientArgs], { ...process.env, ...env });
+  } catch (error) {
+    console.error(`start: the local services could not start: ${message(error)}`);
+    return 1;
+  } finally {
+    if (existsSync(runInfoPath) && readRunInfo()?.pid === process.pid) rmSync(runInfoPath, { force: true });
+    if (backend) await within(backend.close(), SHUTDOWN_LIMIT_MS);
+    if (descriptorDir) rmSync(descriptorDir, { recursive: true, force: true });
+  }
+}
+
+const args = process.argv.slice(2);
+process.exit(process.env[CHILD_VARIABLE] === '1' ? await runClient(args) : await runServices(args));
