@@ -2,6 +2,7 @@
 // no permission, saves no download and shares no storage with another partition.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import type { ShellWindow } from '../../src/platform/index.ts';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
@@ -199,6 +200,11 @@ describe('locked-down page', { skip, timeout: 120000 }, () => {
 
   test('downloads never land', async () => {
     const pw = automation(shell.platform, win);
+    const outcomes: Promise<string | null>[] = [];
+    const onDownload = (download: { failure(): Promise<string | null> }): void => {
+      outcomes.push(download.failure());
+    };
+    pw.on('download', onDownload);
     await pw.evaluate(() => {
       const a = document.createElement('a');
       a.href = URL.createObjectURL(new Blob(['payload'], { type: 'application/octet-stream' }));
@@ -212,7 +218,15 @@ describe('locked-down page', { skip, timeout: 120000 }, () => {
       b.click();
     });
     await within(pw.waitForTimeout(1000), 3000);
-    const landed = filesUnder(shell.home).filter((name) => name.startsWith('orvanta-download-probe'));
+    pw.off('download', onDownload);
+    const failures = await within(Promise.all(outcomes), 5000, 'download outcomes');
+    assert.ok(
+      failures.every((failure) => failure !== null),
+      `every download was cancelled: ${JSON.stringify(failures)}`,
+    );
+    const landed = [...filesUnder(shell.home), ...filesUnder(tmpdir())].filter((name) =>
+      name.startsWith('orvanta-download-probe'),
+    );
     assert.deepEqual(landed, []);
   });
 
