@@ -196,6 +196,25 @@ describe('window layout and closing', { skip }, () => {
     }
   });
 
+  test('a hidden diagnostic run shows no window and switches every feature off', async () => {
+    const client = await startClient({
+      backend,
+      argv: ['--diagnostic-hidden', '--local-meeting-text=1', '--local-meeting-creation=1'],
+    });
+    try {
+      assert.equal(client.booted.window.isVisible(), false);
+      const options = client.controller.options;
+      assert.equal(options.meetingText, undefined);
+      assert.equal(options.meetingCreation, undefined);
+      assert.equal(options.controlledTrtc, undefined);
+      assert.equal(client.controller.snapshot().screen, 'LOGIN');
+      assert.equal(await client.page.title(), 'Orvanta');
+      assert.deepEqual(client.platform.securityViolations, []);
+    } finally {
+      await client.stop();
+    }
+  });
+
   test('a second instance raises the first window instead of opening its own', async () => {
     const first = await startClient({ backend });
     try {

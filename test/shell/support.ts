@@ -38,7 +38,10 @@ export class SteeredController implements ShellController {
   #overlay: Record<string, unknown> = {};
   readonly #listeners = new Set<(snapshot: ShellSnapshot) => void>();
 
-  constructor(endpoint: string | undefined, options: SessionOptions) {
+  constructor(
+    endpoint: string | undefined,
+    readonly options: SessionOptions,
+  ) {
     this.inner = new SessionController(endpoint, options);
     this.inner.subscribe((snapshot) => this.#emit(snapshot));
   }
@@ -122,7 +125,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
       return controller;
     },
   });
-  const booted = await within(main.boot(false), LIMIT_MS, 'boot');
+  const booted = await within(main.boot(), LIMIT_MS, 'boot');
   if (!booted || !controller) throw new Error('The client did not start as the primary instance');
   const page = platform.automation(booted.window.page);
   if (!page) throw new Error('No automation handle for the UI page');
