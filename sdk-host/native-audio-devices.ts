@@ -16,6 +16,7 @@ const MAX_LABEL = 256;
 const MIC_REPORT_MS = 500;
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001F\u007F]/g;
+const UNPAIRED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 export const DEVICE_FAILED_TEXT = '设备不可用，请检查连接和 Windows 隐私设置。';
 export const DEVICE_LOST_TEXT = '设备不可用，请检查连接和 Windows 隐私设置，然后停止测试后重试。';
@@ -42,11 +43,16 @@ function defaultSchedule(callback: () => void, ms: number): Cancel {
   return () => clearTimeout(timer);
 }
 
-function label(name: string): string {
-  let text = name.replace(CONTROLS, '').slice(0, MAX_LABEL);
-  // Never leave half of a character at the cut.
-  if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
-  return text;
+/**
+ * The label shown for a device name: without control characters, with any unpaired
+ * surrogate replaced, and cut to its first 256 UTF-16 code units without splitting a
+ * character made of a surrogate pair.
+ */
+export function deviceLabel(name: string): string {
+  const clean = name.replace(CONTROLS, '').replace(UNPAIRED, '\uFFFD');
+  if (clean.length <= MAX_LABEL) return clean;
+  const cut = clean.slice(0, MAX_LABEL);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 function method(instance: object, name: string): (...args: unknown[]) => unknown {
@@ -110,7 +116,12 @@ export function createNativeAudioDevices(
       for (const row of found) {
         const id = token();
         choices.set(id, { deviceId: row.deviceId, kind });
-        next.push({ token: id, label: label(row.deviceName), kind, selected: row.deviceId === current });
+        next.push({
+          token: id,
+          label: deviceLabel(row.deviceName),
+          kind,
+          selected: row.deviceId === current,
+        });
       }
     }
     devices = next;
@@ -140,8 +151,14 @@ export function createNativeAudioDevices(
     runningKind = kind;
     startedKind = kind;
     set('STARTING', '', 0);
-    if (kind === 'INPUT') method(instance, 'startMicDeviceTest')(MIC_REPORT_MS, false);
-    else method(instance, 'startSpeakerDeviceTest')(tonePath);
+    try {
+      if (kind === 'INPUT') method(instance, 'startMicDeviceTest')(MIC_REPORT_MS, false);
+      else method(instance, 'startSpeakerDeviceTest')(tonePath);
+    } catch (error) {
+      // A test that did not start is not running; "stop" still stops what may have begun.
+      runningKind = undefined;
+      throw error;
+    }
     const after = test as AudioTestState;
     if (after === 'STARTING' || after === 'RUNNING') {
       cancelTimer();
