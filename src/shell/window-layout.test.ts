@@ -31,7 +31,7 @@ describe('windowMode', () => {
     ['HOME', 1, 'WORKSPACE'],
   ];
   for (const [screen, privacy, mode] of cases) {
-    test(`${String(screen)} privacy=${String(privacy)} -> ${mode}`, () => {
+    test(`${String(screen)} privacy=${JSON.stringify(privacy)} -> ${mode}`, () => {
       assert.equal(windowMode(screen, privacy), mode);
     });
   }
