@@ -239,6 +239,20 @@ export interface ChildViewOptions {
   readonly page: PageOptions;
   readonly lockdown: PageLockdown;
   readonly backgroundColor: string;
+  /** A world with Node facilities that runs beside the view's document (see `PrivilegedWorld`). */
+  readonly privilegedWorld?: PrivilegedWorld;
+}
+
+/**
+ * A privileged world: a module with the host's file system, module loader and blocking
+ * calls, started for each document the page loads. Its messages reach the page's
+ * `handle`/`handleSync`/`on` with the page's main frame as sender, and `send` reaches it.
+ * The module exports `startWorld(host)`, given a `PrivilegedWorldHost`
+ * (`src/platform/page-host-world.ts`). Its failure counts as the page being gone.
+ */
+export interface PrivilegedWorld {
+  /** Absolute path or file address of the world's module. */
+  readonly module: string;
 }
 
 export interface ChildView {
