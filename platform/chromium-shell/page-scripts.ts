@@ -296,6 +296,8 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
   document.addEventListener(
     'securitypolicyviolation',
     (event) => {
+      // A report the page made up itself is not a violation.
+      if (!event.isTrusted) return;
       const e = event;
       post({
         k: 'csp',

@@ -129,7 +129,7 @@ describe('page bridge', { skip, timeout: 120000 }, () => {
     const result = await pw.evaluate(async () => {
       const bridge = (window as unknown as { testBridge: Record<string, (...a: unknown[]) => unknown> })
         .testBridge;
-      const reply = (await bridge.invoke!('who', { a: undefined, b: [1, null, 'é😀'], c: -0 }));
+      const reply = await bridge.invoke!('who', { a: undefined, b: [1, null, 'é😀'], c: -0 });
       let failure = '';
       try {
         await bridge.invoke!('fails');
@@ -309,6 +309,17 @@ describe('page bridge', { skip, timeout: 120000 }, () => {
       'violation',
     );
     await automation(platform, main).evaluate(() => {
+      // A made-up report is not taken for one.
+      document.dispatchEvent(
+        new SecurityPolicyViolationEvent('securitypolicyviolation', {
+          blockedURI: 'https://forged.invalid/',
+          violatedDirective: 'script-src',
+          effectiveDirective: 'script-src',
+          originalPolicy: '',
+          disposition: 'enforce',
+          statusCode: 0,
+        }),
+      );
       const img = document.createElement('img');
       img.src = 'https://example.invalid/pixel.png';
       document.body.append(img);
