@@ -15,10 +15,13 @@ import {
   type ShellWindow,
   type Unsubscribe,
 } from '../platform/index.ts';
+import { createAudioPreviewHandle } from '../media/audio-devices.ts';
 import { CaptureIntent } from '../media/capture-intent.ts';
 import { MediaPermission, unknownProbe } from '../media/media-permission.ts';
 import { bindBusinessLifecycle } from '../media/sdk-wiring.ts';
+import type { SdkLease } from '../media/sdk-lease.ts';
 import { createSharingToolbar } from '../media/sharing-toolbar.ts';
+import { controlledSdkOptions } from '../media/trtc-media.ts';
 import { validAction } from '../session/actions.ts';
 import type { ClientDeployment, ClientDeploymentResolution } from '../session/client-deployment.ts';
 import { resolveClientDeployment } from '../session/client-deployment.ts';
@@ -73,17 +76,15 @@ export type ShellControllerOptions = SessionOptions;
 
 export type CaptureKind = 'microphone' | 'screen';
 
-/** The permission gate as start-up uses it. */
-export interface PermissionGate {
-  canAttempt(kind: CaptureKind): boolean;
-}
+/** The permission gate. */
+export type PermissionGate = MediaPermission;
 
 /** The media SDK host view over the main window. */
 export interface SdkView {
+  /** The lease of the single SDK instance the host page holds. */
+  readonly lease: SdkLease;
   /** Loads the SDK host page; fails when loading fails. */
   start(): Promise<void>;
-  /** Marks the SDK lease unavailable for good (the host page could not be loaded). */
-  leaseUnavailable(): void;
   updateState(snapshot: ShellSnapshot): void;
   updateViewport(viewport: unknown): void;
   dispose(): void;
@@ -198,6 +199,12 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
     createController: (endpoint, options) => new SessionController(endpoint, options),
     createPermissionGate: () => new MediaPermission(unknownProbe, new CaptureIntent()),
     createSharingToolbar: (context) => createSharingToolbar(context),
+    mediaWiring: (view, gate, renewable) => ({
+      // a device test outside a meeting gets a port of its own on the lease
+      audioPreview: (liveness: unknown) =>
+        createAudioPreviewHandle(view.lease.createPort(liveness, 'AUDIO_TEST')),
+      media: controlledSdkOptions(true, view.lease, gate, renewable),
+    }),
     readBridgeScript: (path) => readFileSync(path, 'utf8'),
     env: process.env,
     tempRoot: tmpdir,
@@ -566,7 +573,7 @@ async function openMainWindow(
     try {
       await view.start();
     } catch {
-      guard(() => view.leaseUnavailable());
+      guard(() => view.lease.unavailable());
     }
   }
   try {

@@ -5,6 +5,8 @@ import { basename, dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake-shell/index.ts';
+import { MediaPermission } from '../../src/media/media-permission.ts';
+import type { SdkLease } from '../../src/media/sdk-lease.ts';
 import type { Display } from '../../src/platform/index.ts';
 import { resolveClientDeployment } from '../../src/session/client-deployment.ts';
 import {
@@ -144,7 +146,6 @@ function harness(
       h.controllers.push(controller);
       return controller;
     },
-    createPermissionGate: () => ({ canAttempt: () => false }),
     createSharingToolbar: (context) => {
       h.toolbar.context = context;
       return {
@@ -738,7 +739,13 @@ describe('media seam', () => {
           calls.push('start');
           return failStart ? Promise.reject(new Error('load failed')) : Promise.resolve();
         },
-        leaseUnavailable: () => calls.push('lease unavailable'),
+        lease: {
+          unavailable: () => calls.push('lease unavailable'),
+          createPort: (_check: unknown, scope?: unknown) => {
+            calls.push(`port ${String(scope)}`);
+            throw new Error('no host page here');
+          },
+        } as unknown as SdkLease,
         updateState: (s) => calls.push(`state ${s.revision}`),
         updateViewport: (v) => calls.push(`viewport ${JSON.stringify(v)}`),
         dispose: () => calls.push('dispose'),
@@ -778,6 +785,26 @@ describe('media seam', () => {
     window.close();
     await settle();
     assert.equal(sdk.calls.at(-1), 'dispose');
+  });
+
+  test('by default the media options come from the SDK lease and the gate, and device tests get their own port', async () => {
+    const sdk = sdkStandIn();
+    const { controller } = await booted({
+      argv: ['/opt/orvanta/orvanta', '--controlled-trtc-sdk=13.3.801'],
+      overrides: { createSdkView: sdk.create },
+    });
+    const options = controller.options;
+    const trtc = options.controlledTrtc as { enabled?: unknown; createMedia?: unknown } | undefined;
+    assert.equal(trtc?.enabled, true);
+    assert.equal(typeof trtc?.createMedia, 'function');
+    assert.ok(options.mediaPermission instanceof MediaPermission);
+    assert.equal(options.renewableMeetings, false);
+    assert.equal(typeof options.audioPreview, 'function');
+    assert.throws(
+      () => (options.audioPreview as (liveness: () => boolean) => unknown)(() => true),
+      /no host page/,
+    );
+    assert.equal(sdk.calls.at(-1), 'port AUDIO_TEST');
   });
 
   test('the media options built on the SDK view reach the controller with the gate; renewable only with a deployment', async () => {
