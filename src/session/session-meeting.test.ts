@@ -268,6 +268,7 @@ class ScriptedMedia implements MeetingMedia {
   sharing = 'OFF';
   health: unknown = { connection: 'IDLE', network: EMPTY_NETWORK_STATE };
   authorizationCurrent = false;
+  audioPort: unknown = undefined;
   readonly calls: string[] = [];
   credentials: RealMeetingCredentials | undefined;
   grant: RealMeetingGrant | undefined;
@@ -368,6 +369,28 @@ class ScriptedMedia implements MeetingMedia {
   }
 }
 
+/** Audio previews opened outside a meeting; their release is scripted. */
+class PreviewDevices {
+  opened = 0;
+  disposals = 0;
+  release: 'ok' | 'fail' | 'hang' = 'ok';
+  live: (() => boolean) | undefined;
+  readonly factory = (live: () => boolean) => {
+    this.opened += 1;
+    this.live = live;
+    return {
+      port: { execute: () => Promise.resolve({ devices: [], test: 'IDLE', message: '' }) },
+      dispose: (): Promise<void> => {
+        this.disposals += 1;
+        if (this.release === 'hang') return new Promise<void>(() => {});
+        return this.release === 'fail'
+          ? Promise.reject(new Error('Audio release failed'))
+          : Promise.resolve();
+      },
+    };
+  };
+}
+
 // ---- Set-up ----------------------------------------------------------------------------------
 
 interface Kit {
@@ -383,6 +406,7 @@ interface Kit {
 
 interface SetupOptions {
   readonly media?: boolean;
+  readonly audioPreview?: unknown;
   readonly renewable?: boolean;
   readonly deployment?: boolean;
   readonly services?: SessionServices;
@@ -423,6 +447,7 @@ function setup(options: SetupOptions = {}): Kit {
     ...(options.media === false ? {} : { controlledTrtc: { enabled: true, createMedia } }),
     mediaPermission: gate,
     renewableMeetings: options.renewable === true,
+    ...(options.audioPreview === undefined ? {} : { audioPreview: options.audioPreview }),
     ...(options.deployment === true ? { deployment: deployment() } : {}),
   };
   backend.secure = options.deployment === true;
@@ -1126,36 +1151,61 @@ describe('shut-down and lost media', () => {
     assert.equal(kit.controller.snapshot().meeting, 'UNAVAILABLE');
   });
 
-  test('an audio release that fails blocks the next meeting and fails the shut-down', async () => {
-    let fail = true;
-    const audio = {
-      ownsDevice: false,
-      disposals: 0,
-      dispose(): Promise<void> {
-        audio.disposals += 1;
-        return fail ? Promise.reject(new Error('Audio cleanup unconfirmed')) : Promise.resolve();
-      },
-    };
-    const kit = await authorized({ services: { audio: () => audio } });
-    audio.ownsDevice = true;
+  test('entry releases the audio preview first; a failed release blocks the meeting and the shut-down', async () => {
+    const devices = new PreviewDevices();
+    const kit = await authorized({ audioPreview: devices.factory });
+    await kit.controller.action({ type: 'audioDevices' });
+    assert.equal(devices.opened, 1);
+    assert.equal(devices.live?.(), true);
+    devices.release = 'fail';
     const view = await kit.controller.action({ type: 'enter' });
-    assert.equal(audio.disposals, 1);
+    assert.equal(devices.disposals, 1);
     assert.equal(view.message, TEXT.audioCleanupUnconfirmed);
     assert.equal(kit.medias.length, 0);
+    assert.equal(devices.live?.(), false);
     assert.equal((await kit.controller.action({ type: 'enter' })).message, TEXT.waitingForPreviousMeeting);
-    assert.equal(audio.disposals, 1);
+    assert.equal(
+      (await kit.controller.action({ type: 'login', account: '100001' })).message,
+      TEXT.waitingForMedia,
+    );
     await assert.rejects(kit.controller.shutdown(), /Audio cleanup unconfirmed/);
-    fail = false;
+    devices.release = 'ok';
     await kit.controller.shutdown();
-    assert.equal(audio.disposals, 3);
+    assert.equal(devices.disposals, 3);
+  });
+
+  test("the preview is released before media starts; in the meeting the devices are the media port's", async () => {
+    const devices = new PreviewDevices();
+    const kit = await authorized({ audioPreview: devices.factory });
+    await kit.controller.action({ type: 'audioDevices' });
+    await kit.controller.action({ type: 'enter' });
+    assert.equal(devices.disposals, 1);
+    const media = kit.medias[0];
+    assert.ok(media !== undefined);
+    const executed: unknown[] = [];
+    media.audioPort = {
+      execute: (action: unknown) => {
+        executed.push(action);
+        return Promise.resolve({ devices: [], test: 'IDLE', message: '' });
+      },
+    };
+    media.room();
+    await kit.controller.action({ type: 'audioDevices' });
+    assert.deepEqual(executed, [{ type: 'list' }]);
+    assert.equal(devices.opened, 1);
+    assert.equal((kit.controller.snapshot().audio as { canTest: boolean }).canTest, false);
   });
 
   test('an audio release that never answers counts as unconfirmed after its limit', async () => {
-    const audio = { ownsDevice: true, dispose: () => new Promise<void>(() => {}) };
-    const kit = await signedIn({ services: { audio: () => audio } });
+    const devices = new PreviewDevices();
+    const kit = await signedIn({ audioPreview: devices.factory });
+    await kit.controller.action({ type: 'audioDevices' });
+    devices.release = 'hang';
     const done = kit.controller.shutdown();
     await settle();
-    kit.time.advance(10000);
+    kit.time.advance(9999);
+    await settle();
+    kit.time.advance(1);
     await assert.rejects(done, /Audio cleanup unconfirmed/);
   });
 

@@ -38,6 +38,7 @@ import {
 } from './meeting-lifecycle.ts';
 import type { MeetingLifecycleState } from './meeting-lifecycle.ts';
 import { fatalMediaIssue } from '../media/media-health.ts';
+import { AudioDevices } from '../media/audio-devices.ts';
 import type { SharingChoice } from '../media/media-targets.ts';
 import type { CaptureKind } from '../media/sdk-lease-protocol.ts';
 import {
@@ -56,7 +57,6 @@ import {
   withLimit,
 } from './session/meeting.ts';
 import type {
-  AudioClient,
   CreateMedia,
   GateOwner,
   MeetingMedia,
@@ -67,7 +67,7 @@ import type {
 } from './session/meeting.ts';
 
 export type { SessionSnapshot } from './view.ts';
-export type { AudioClient, CreateMedia, MeetingMedia, PermissionGate } from './session/meeting.ts';
+export type { CreateMedia, MeetingMedia, PermissionGate } from './session/meeting.ts';
 
 export const TEXT = Object.freeze({
   notConfigured: NOT_CONFIGURED_TEXT,
@@ -186,8 +186,6 @@ export interface SessionServices {
   readonly now?: () => number;
   /** One-shot timers for the controller's own time limits. */
   readonly schedule?: Schedule;
-  /** The audio devices client, made with the callback that republishes the view. */
-  readonly audio?: (changed: () => void) => AudioClient;
   /** Feature clients, each made with the callback that republishes the view. */
   readonly features?: { readonly [K in keyof FeatureClients]?: (changed: () => void) => BoundFeature };
 }
@@ -263,7 +261,7 @@ export class SessionController {
   private readonly meetingTextEnabled: boolean;
   private readonly permissionGate: PermissionGate | undefined;
   private readonly createMedia: CreateMedia | undefined;
-  private readonly audio: AudioClient | undefined;
+  private readonly audio: AudioDevices | undefined;
   private readonly now: () => number;
   private readonly schedule: Schedule;
   private readonly displayAccountsReader: DisplayAccountsReader;
@@ -345,7 +343,17 @@ export class SessionController {
       services.exchange ?? ((root, path, body, cookie) => backendExchange(root, path, body, cookie));
     const now = services.now ?? (() => Date.now());
     this.now = now;
-    this.audio = services.audio?.(this.changed);
+    const preview = settings.audioPreview;
+    this.audio =
+      typeof preview === 'function'
+        ? new AudioDevices({
+            valid: () => this.audioWorkValid(),
+            inMeeting: () => this.media !== undefined || this.retiring !== undefined,
+            changed: this.changed,
+            acquire: () => this.acquireAudio(preview as (live: () => boolean) => unknown),
+            schedule: this.schedule,
+          })
+        : undefined;
     this.displayAccountsReader = new DisplayAccountsReader(
       (root, path, body, cookie) => this.exchange(root, path, body, cookie),
       now,
@@ -397,14 +405,7 @@ export class SessionController {
       snapshot.microphonePermission = read('microphone');
       snapshot.screenPermission = read('screen');
     }
-    if (this.audio?.snapshot !== undefined) {
-      const audio = this.audio;
-      try {
-        snapshot.audio = audio.snapshot?.();
-      } catch {
-        delete snapshot.audio;
-      }
-    }
+    if (this.audio !== undefined) snapshot.audio = this.audio.snapshot();
     // Media fields: the live microphone of the current media; "STOPPING" while the previous
     // meeting's media is still being released.
     let phase: MicrophonePhase = this.retiring !== undefined ? 'STOPPING' : 'OFF';
@@ -517,7 +518,7 @@ export class SessionController {
       case 'audioDevices':
       case 'selectAudioDevice':
       case 'startAudioTest':
-        await this.audioAction();
+        await this.audioAction(action);
         return true;
       case 'privacy': {
         const epoch = this.epoch;
@@ -1072,9 +1073,11 @@ export class SessionController {
     // No conversation view to send back to its list.
   }
 
-  /** The 500 ms tick: display accounts, and (once wired) audio status and conversation view. */
+  /** The 500 ms tick: display accounts and the audio status (and, once wired, the conversation view). */
   chatTick(): void {
     void this.refreshDisplayAccounts().catch(noop);
+    const audio = this.audio;
+    if (audio !== undefined) void audio.poll().catch(noop);
   }
 
   private async refreshDisplayAccounts(): Promise<void> {
@@ -1182,13 +1185,7 @@ export class SessionController {
   private releaseAudioDevices(): Promise<void> {
     if (this.audioRelease !== undefined) return this.audioRelease;
     const audio = this.audio;
-    let owns = false;
-    try {
-      owns = audio !== undefined && audio.ownsDevice === true;
-    } catch {
-      owns = false;
-    }
-    if (audio === undefined || !owns) return Promise.resolve();
+    if (audio === undefined || !audio.ownsDevice) return Promise.resolve();
     const release = (async () => {
       try {
         await withLimit(
@@ -1211,16 +1208,61 @@ export class SessionController {
     return release;
   }
 
-  private stopAudioTest(): Promise<void> {
-    return Promise.resolve();
+  /** Device work is allowed: signed in, no password challenge, no clean-up under way. */
+  private audioWorkValid(): boolean {
+    return (
+      !this.mediaCleanupRunning() &&
+      this.cookie !== undefined &&
+      this.view.principal !== undefined &&
+      this.challenge === undefined
+    );
   }
 
-  private async audioAction(): Promise<void> {
+  /**
+   * The way to the audio devices: the meeting port's audio endpoint while the media offers
+   * one (nothing to let go), nothing while other media exists or retires, else a preview.
+   */
+  private acquireAudio(preview: (live: () => boolean) => unknown): unknown {
+    const media = this.media;
+    if (media !== undefined) {
+      let port: unknown;
+      try {
+        port = media.audioPort;
+      } catch {
+        port = undefined;
+      }
+      return port === undefined || port === null ? undefined : Object.freeze({ port, dispose: noop });
+    }
+    if (this.retiring !== undefined) return undefined;
+    const epoch = this.epoch;
+    const cookie = this.cookie;
+    const principal = this.view.principal;
+    const live = (): boolean =>
+      this.epoch === epoch &&
+      this.cookie === cookie &&
+      this.view.principal === principal &&
+      this.media === undefined &&
+      this.retiring === undefined &&
+      this.audioRelease === undefined &&
+      !this.audioCleanupFailed;
+    return preview(live);
+  }
+
+  private async stopAudioTest(): Promise<void> {
+    const audio = this.audio;
+    if (audio !== undefined) await audio.stopTest().catch(noop);
+  }
+
+  private async audioAction(action: SessionAction): Promise<void> {
     const epoch = this.epoch;
     const counted = ++this.actionCount;
     const passed = await this.sessionCheck(epoch);
     if (!passed || epoch !== this.epoch || counted !== this.actionCount || this.entering) return;
-    // Device list, selection and tests need the audio preview, which is not wired in.
+    const audio = this.audio;
+    if (audio === undefined) return;
+    if (action.type === 'audioDevices') await audio.refresh();
+    else if (action.type === 'selectAudioDevice') await audio.select(action.token);
+    else if (action.type === 'startAudioTest') await audio.startTest(action.kind);
   }
 
   /** Takes capture away once the permission gate no longer lets it be attempted. */

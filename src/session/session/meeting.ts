@@ -67,13 +67,6 @@ export interface PermissionGate {
   arm?(kind: CaptureKind): unknown;
 }
 
-/** The audio devices client, as far as the meeting side needs it. */
-export interface AudioClient {
-  readonly ownsDevice: unknown;
-  dispose(): unknown;
-  snapshot?(): unknown;
-}
-
 export const MEETING_TEXT = Object.freeze({
   verifying: '正在验证会议资格，请稍候…',
   authorized: '会议验证通过，麦克风保持关闭。',
