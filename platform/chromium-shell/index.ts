@@ -29,7 +29,6 @@ import type {
   Partition,
   PartitionOptions,
   PermissionRequest,
-  PrivilegedWorld,
   Rect,
   RequestKind,
   ShellWindow,
@@ -42,7 +41,6 @@ import type {
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
 import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
-import { PrivilegedChromiumPage } from './privileged-world.ts';
 import type { InstanceLock } from './instance-lock.ts';
 
 export type { SecurityViolation } from './chromium-page.ts';
@@ -819,18 +817,11 @@ class ChromiumChildView implements ChildView {
     private readonly detach: (view: ChromiumChildView) => void,
   ) {
     const partition = shell.partitionOf(options.partition);
-    this.page = shell.newPage(
-      partition,
-      options.page,
-      options.lockdown,
-      false,
-      {
-        onClosedOutside: () => {
-          this.page.lost('other');
-        },
+    this.page = shell.newPage(partition, options.page, options.lockdown, false, {
+      onClosedOutside: () => {
+        this.page.lost('other');
       },
-      options.privilegedWorld,
-    );
+    });
     this.placer = new WindowPlacer(shell, this.page);
     this.place();
   }
@@ -907,6 +898,7 @@ class ChromiumApp implements AppLifecycle {
   hardwareAcceleration = true;
   userModelId = '';
   lock: InstanceLock | undefined;
+  private lockAnswer: boolean | undefined;
 
   constructor(
     options: ChromiumPlatformOptions,
@@ -923,12 +915,14 @@ class ChromiumApp implements AppLifecycle {
   }
 
   requestSingleInstanceLock(): boolean {
-    if (this.lock) return true;
+    // Asked once per run; later questions get the same answer.
+    if (this.lockAnswer !== undefined) return this.lockAnswer;
     const lock = acquireInstanceLock(this.getPath('userData'), this.argv, (argv) =>
       this.secondInstanceListeners.emit(argv),
     );
     this.lock = lock;
-    return lock !== undefined;
+    this.lockAnswer = lock !== undefined;
+    return this.lockAnswer;
   }
 
   onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe {
@@ -1180,20 +1174,15 @@ class ChromiumShell implements ChromiumPlatform {
     lockdown: WindowOptions['lockdown'],
     guardClose: boolean,
     hooks: PageHooks,
-    world?: PrivilegedWorld,
   ): ChromiumPage {
     if (!this.browser || this.quitting) throw new Error('Shell not ready');
-    const pageHooks: PageHooks = {
+    const page = new ChromiumPage(options, lockdown, this.pageEnv, () => partition.openPage(), guardClose, {
       onUserClose: hooks.onUserClose,
       onClosedOutside: () => {
         this.pages.delete(page);
         hooks.onClosedOutside?.();
       },
-    };
-    const open = () => partition.openPage();
-    const page = world
-      ? new PrivilegedChromiumPage(world, options, lockdown, this.pageEnv, open, guardClose, pageHooks)
-      : new ChromiumPage(options, lockdown, this.pageEnv, open, guardClose, pageHooks);
+    });
     this.pages.add(page);
     return page;
   }
