@@ -66,3 +66,6 @@ export function sdkViewport(viewport: unknown, size: Size, active: boolean, zoom
   if (scaled.x + scaled.width > limitWidth || scaled.y + scaled.height > limitHeight) return undefined;
   return Object.freeze(scaled);
 }
+
+// The media part of the session options, built on the lease and the permission gate.
+export { controlledSdkOptions } from './trtc-media.ts';
