@@ -33,7 +33,7 @@ describe('windows and page life', { skip, timeout: 120000 }, () => {
           workArea: { x: 0, y: 0, width: 1600, height: 860 },
         },
       ],
-      timeouts: { heartbeat: 100, unresponsive: 600 },
+      timeouts: { heartbeat: 100, unresponsive: 600, invoke: 500 },
     });
     allowOnly(shell.platform.partition('windows', { inMemory: true, cache: false }), [
       files.url('page.html'),
@@ -172,6 +172,30 @@ describe('windows and page life', { skip, timeout: 120000 }, () => {
         }, 0);
       });
       await stuck;
+    } finally {
+      win.destroy();
+    }
+  });
+
+  test("a page's call that main never answers fails after its limit", async () => {
+    const { platform } = shell;
+    const win = platform.createWindow(windowOptions(platform, 'windows'));
+    try {
+      win.page.handle('never', () => new Promise(() => undefined));
+      await within(win.page.loadFile(files.url('page.html')), 20000, 'load');
+      const outcome = await within(
+        automation(platform, win).evaluate(() =>
+          (window as unknown as { testBridge: { invoke(c: string): Promise<unknown> } }).testBridge
+            .invoke('never')
+            .then(
+              () => 'answered',
+              (error: Error) => error.message,
+            ),
+        ),
+        5000,
+        'call limit',
+      );
+      assert.equal(outcome, 'Call timed out');
     } finally {
       win.destroy();
     }
