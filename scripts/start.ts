@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { backendSettings } from '../backend/settings.ts';
 import { createChromiumPlatform } from '../platform/chromium-shell/index.ts';
+import { startMediaRelay, type MediaRelay } from '../platform/media-relay/index.ts';
 import { runMainProcess } from '../src/shell/main.ts';
 import { buildDir, buildPages, root } from './build.ts';
 import { writeDeploymentDescriptor } from './deployment-descriptor.ts';
@@ -26,6 +27,7 @@ import { ensureLocalCa, trustingEnvironment } from './local-ca.ts';
 const ORIGIN_VARIABLE = 'MEETING_LOCAL_TEST_ORIGIN';
 const CHILD_VARIABLE = 'ORVANTA_START_CLIENT';
 const PROFILE_VARIABLE = 'ORVANTA_START_PROFILE';
+const RELAY_VARIABLE = 'ORVANTA_MEDIA_RELAY_URL';
 const LOCAL_SWITCH = '--local';
 const SECOND_SWITCH = '--second';
 const SHUTDOWN_LIMIT_MS = 15_000;
@@ -158,6 +160,7 @@ async function runServices(args: readonly string[]): Promise<number> {
   }
 
   let backend: RunningBackend | undefined;
+  let relay: MediaRelay | undefined;
   let descriptorDir: string | undefined;
   let env: Record<string, string> = {};
   let extra: string[] = [];
@@ -184,6 +187,9 @@ async function runServices(args: readonly string[]): Promise<number> {
       extra = [`--meeting-deployment-profile=${descriptor}`, '--allow-meeting-deployment-profile-read'];
       console.error(`start: deployment run against ${backend.origin}`);
     }
+    // the stand-in media SDK of the SDK host page reaches its room service through this
+    relay = await startMediaRelay({});
+    env = { ...env, [RELAY_VARIABLE]: relay.url };
     mkdirSync(join(root, '.tmp'), { recursive: true });
     writeFileSync(runInfoPath, JSON.stringify({ pid: process.pid, env, args: extra } satisfies RunInfo), {
       mode: 0o600,
@@ -194,6 +200,7 @@ async function runServices(args: readonly string[]): Promise<number> {
     return 1;
   } finally {
     if (existsSync(runInfoPath) && readRunInfo()?.pid === process.pid) rmSync(runInfoPath, { force: true });
+    if (relay) await within(relay.close(), SHUTDOWN_LIMIT_MS);
     if (backend) await within(backend.close(), SHUTDOWN_LIMIT_MS);
     if (descriptorDir) rmSync(descriptorDir, { recursive: true, force: true });
   }
