@@ -1,0 +1,338 @@
+// The SDK view in real headless Chromium through the real adapter: the SDK host page with
+// its privileged world verifies and loads the built stand-in SDK, serves a port in a room of
+// the loopback media relay, draws a remote screen into its document, keeps the microphone
+// off when the gate says no, and is reported lost once when it dies.
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromiumAvailable, createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
+import { buildMediaSdk } from '../../platform/media-sdk/build.ts';
+import { signRoomKey, signUserSig } from '../../platform/media-relay/credentials.ts';
+import { startMediaRelay } from '../../platform/media-relay/index.ts';
+import type { MediaRelay } from '../../platform/media-relay/index.ts';
+import type { MediaPort } from '../../src/media/sdk-lease.ts';
+import { SDK_REPLY_CHANNEL } from '../../src/media/sdk-lease-protocol-channels.ts';
+import { createSdkView } from '../../src/media/sdk-view.ts';
+import type { SdkPermission, SdkView } from '../../src/media/sdk-view.ts';
+import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
+import type { ChildView, ShellWindow } from '../../src/platform/index.ts';
+import { solidFrame } from './sdk-relay-support.ts';
+
+const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
+const SECRET = 'sdk-view-relay-secret-0123456789';
+const APP = 1400000012;
+const LIMIT_MS = 15000;
+
+let relay: MediaRelay;
+let platform: ChromiumPlatform;
+let home: string;
+let nextRoom = 5100;
+
+/** Fails when `promise` has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Checks `condition` every 20 ms until it holds, for up to `ms`. */
+async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  ms = LIMIT_MS,
+): Promise<void> {
+  const limit = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > limit) throw new Error(`${what}: not reached within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The window as the product sees it, keeping hold of the child views made on it. */
+function watched(window: ShellWindow, views: ChildView[]): ShellWindow {
+  return new Proxy(window, {
+    get(target, key) {
+      if (key === 'addChildView') {
+        return (options: Parameters<ShellWindow['addChildView']>[0]) => {
+          const view = target.addChildView(options);
+          views.push(view);
+          return view;
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+interface Started {
+  readonly view: SdkView;
+  readonly child: ChildView;
+  readonly page: PrivilegedChromiumPage;
+  readonly window: ShellWindow;
+  readonly unavailable: { count: number };
+  readonly asked: string[];
+  readonly replies: unknown[];
+}
+
+async function startView(permission: SdkPermission): Promise<Started> {
+  const raw = platform.createWindow({
+    bounds: { x: 0, y: 0, width: 900, height: 640 },
+    show: true,
+    title: 'Orvanta',
+    backgroundColor: '#FFFFFF',
+    partition: platform.partition('meeting-transient', IN_MEMORY),
+    page: {},
+    lockdown: LOCKED_DOWN,
+  });
+  const views: ChildView[] = [];
+  const window = watched(raw, views);
+  const unavailable = { count: 0 };
+  const asked: string[] = [];
+  const view = createSdkView(
+    window,
+    () => {
+      unavailable.count += 1;
+    },
+    (kind) => {
+      asked.push(kind);
+      return permission(kind);
+    },
+    { platform },
+  );
+  const child = views[0];
+  assert.ok(child);
+  const page = child.page;
+  assert.ok(page instanceof PrivilegedChromiumPage);
+  const replies: unknown[] = [];
+  page.on(SDK_REPLY_CHANNEL, (_sender, args) => replies.push(args[0]));
+  await within(view.start(), LIMIT_MS, 'host page load');
+  await until(() => view.lease.ready, 'the host page announces itself');
+  return { view, child, page, window: raw, unavailable, asked, replies };
+}
+
+/** Waits for the next call of `event` on the port's SDK surface. */
+function nextEvent(port: MediaPort, event: string, match: (values: unknown[]) => boolean = () => true) {
+  return within(
+    new Promise<unknown[]>((resolve) => {
+      const listener = (...values: unknown[]): void => {
+        if (!match(values)) return;
+        port.rtc.off(event, listener);
+        resolve(values);
+      };
+      port.rtc.on(event, listener);
+    }),
+    LIMIT_MS,
+    event,
+  );
+}
+
+/** Enters a fresh room of the relay as `userId`; yields the room. */
+async function enter(port: MediaPort, userId: string): Promise<{ sdkAppId: number; roomId: number }> {
+  const roomId = nextRoom++;
+  const expiresAt = Date.now() + 120_000;
+  const entered = nextEvent(port, 'onEnterRoom');
+  port.rtc.setDefaultStreamRecvMode(true, false);
+  port.rtc.enterRoom(
+    {
+      sdkAppId: APP,
+      roomId,
+      userId,
+      userSig: signUserSig(SECRET, { sdkAppId: APP, userId, expiresAt }),
+      privateMapKey: signRoomKey(SECRET, { sdkAppId: APP, userId, roomId, expiresAt }),
+      strRoomId: '',
+    },
+    2,
+  );
+  const [result] = await entered;
+  assert.ok(typeof result === 'number' && result > 0, `entry result ${String(result)}`);
+  return { sdkAppId: APP, roomId };
+}
+
+async function leave(port: MediaPort): Promise<void> {
+  const exited = nextEvent(port, 'onExitRoom');
+  port.rtc.exitRoom();
+  await exited;
+  await within(port.release() ?? Promise.resolve(), LIMIT_MS, 'release');
+}
+
+/** RGBA of one pixel of the canvas inside the document's remote-screen element, if any. */
+async function remotePixel(
+  page: PrivilegedChromiumPage,
+  x: number,
+  y: number,
+): Promise<number[] | undefined> {
+  const pw = platform.automation(page);
+  assert.ok(pw);
+  return pw.evaluate(
+    ([px, py]) => {
+      const canvas = document.querySelector('#remote-screen > canvas');
+      if (!(canvas instanceof HTMLCanvasElement) || canvas.width === 0) return undefined;
+      const context = canvas.getContext('2d');
+      return context ? Array.from(context.getImageData(px, py, 1, 1).data) : undefined;
+    },
+    [x, y] as const,
+  );
+}
+
+const near = (actual: readonly number[] | undefined, expected: readonly number[]): boolean =>
+  actual !== undefined && actual.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= 4);
+
+describe('the SDK view in Chromium', { skip }, () => {
+  before(async () => {
+    relay = await startMediaRelay({ secret: SECRET, qualityIntervalMs: 100 });
+    // The privileged world reads the relay address from its environment when it enters a room.
+    process.env.ORVANTA_MEDIA_RELAY_URL = relay.url;
+    home = mkdtempSync(join(tmpdir(), 'sdk-view-'));
+    const app = join(home, 'app');
+    buildMediaSdk(app);
+    mkdirSync(join(app, 'sdk-host'), { recursive: true });
+    copyFileSync(new URL('../../sdk-host/index.html', import.meta.url), join(app, 'sdk-host', 'index.html'));
+    platform = createChromiumPlatform({
+      headless: true,
+      appDirectory: app,
+      userDataRoot: join(home, 'user-data'),
+      appDataPath: join(home, 'app-data'),
+      env: { HOME: home },
+    });
+    await within(platform.app.whenReady(), 30000, 'browser start');
+  });
+
+  after(async () => {
+    await platform?.close();
+    await relay?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  test('enters a room, draws a peer screen into the document and is laid over the remote area', async () => {
+    const started = await startView(() => true);
+    const { view, child, page, window, replies } = started;
+    assert.deepEqual(replies[0], { op: 'ready', version: '13.3.801' });
+    assert.equal(child.isVisible(), false);
+
+    const port = view.lease.createPort(() => true);
+    const room = await enter(port, 'alice');
+    assert.ok(
+      replies.some(
+        (reply) =>
+          typeof reply === 'object' &&
+          reply !== null &&
+          (reply as { event?: unknown }).event === 'onEnterRoom' &&
+          (reply as { lease?: unknown }).lease === 1,
+      ),
+      'the entry came back as an event reply of lease 1',
+    );
+    assert.deepEqual(relay.oracle.members(room), ['alice']);
+
+    const peer = relay.admin.phantom(room, 'bob');
+    try {
+      const available = nextEvent(port, 'onUserSubStreamAvailable', (v) => v[0] === 'bob' && v[1] === 1);
+      peer.startScreen();
+      await available;
+      port.rtc.startRemoteView('bob', port.remoteView(), 2);
+      await until(() => relay.oracle.watching(room, 'alice').includes('bob'), 'watching bob');
+      const first = nextEvent(port, 'onFirstVideoFrame', (v) => v[0] === 'bob');
+      peer.sendFrame(solidFrame(32, 16, [0, 200, 0]));
+      assert.deepEqual((await first).slice(0, 4), ['bob', 2, 32, 16]);
+      await until(
+        async () => near(await remotePixel(page, 16, 8), [0, 200, 0, 255]),
+        'green in the document',
+      );
+      // A later frame replaces the picture.
+      peer.sendFrame(solidFrame(32, 16, [200, 0, 0]));
+      await until(async () => near(await remotePixel(page, 16, 8), [200, 0, 0, 255]), 'red in the document');
+      assert.ok(page.surfaceImagesDrawn() >= 2);
+
+      view.updateViewport({ x: 100, y: 80, width: 320, height: 160 });
+      view.updateState({
+        screen: 'ROOM',
+        meeting: 'ROOM',
+        remoteScreens: [{ userId: 'bob', state: 'SHOWING' }],
+      });
+      assert.deepEqual(child.getBounds(), { x: 100, y: 80, width: 320, height: 160 });
+      assert.equal(child.isVisible(), true);
+      await platform.settled(child);
+
+      port.rtc.stopRemoteView('bob', 2);
+      await leave(port);
+      assert.deepEqual(relay.oracle.members(room), ['bob']);
+    } finally {
+      peer.leave();
+    }
+    assert.deepEqual(
+      platform.securityViolations.filter((v) => v.pageId === page.id),
+      [],
+      'nothing the document policy forbids happened',
+    );
+    view.dispose();
+    assert.equal(page.worldRunning(), false);
+    assert.equal(window.isDestroyed(), false, 'the main window stays');
+  });
+
+  test('a microphone the gate refuses stays off; once allowed, the same call starts it', async () => {
+    let microphone = false;
+    const { view, asked } = await startView((kind) => kind === 'screen' || microphone);
+    const port = view.lease.createPort(() => true);
+    const room = await enter(port, 'carol');
+    const ready: unknown[] = [];
+    port.rtc.on('onMicDidReady', () => ready.push('mic'));
+
+    port.rtc.startLocalAudio(1);
+    // The host handles commands in order: once the listing is answered, "audio" was handled.
+    await within(port.listScreenTargets(), LIMIT_MS, 'screen listing');
+    assert.ok(asked.includes('microphone'), 'the gate was asked about the microphone');
+    assert.deepEqual(relay.oracle.audio(room), []);
+    assert.deepEqual(ready, []);
+
+    microphone = true;
+    const micReady = nextEvent(port, 'onMicDidReady');
+    port.rtc.startLocalAudio(1);
+    await micReady;
+    await until(() => relay.oracle.audio(room).includes('carol'), 'carol publishes audio');
+
+    port.rtc.stopLocalAudio();
+    await leave(port);
+    view.dispose();
+  });
+
+  const losses: readonly (readonly [string, (page: PrivilegedChromiumPage) => Promise<void>])[] = [
+    ['its renderer is killed', (page) => platform.crashRenderer(page)],
+    ['its privileged world dies', (page) => page.crashWorld()],
+  ];
+  for (const [what, kill] of losses) {
+    test(`when ${what}, the view is hidden, the lease broken and the loss told once`, async () => {
+      const { view, child, page, unavailable } = await startView(() => true);
+      const port = view.lease.createPort(() => true);
+      const errors: unknown[] = [];
+      port.rtc.on('onError', (...values: unknown[]) => errors.push(values));
+      await enter(port, what.includes('renderer') ? 'dave' : 'erin');
+      view.updateViewport({ x: 0, y: 0, width: 200, height: 100 });
+      view.updateState({
+        screen: 'ROOM',
+        meeting: 'ROOM',
+        remoteScreens: [{ userId: 'x', state: 'SHOWING' }],
+      });
+      assert.equal(child.isVisible(), true);
+
+      await kill(page);
+      await until(() => unavailable.count > 0, 'loss reported');
+      assert.equal(unavailable.count, 1);
+      assert.equal(view.lease.ready, false);
+      assert.equal(child.isVisible(), false);
+      assert.deepEqual(errors.at(-1), [-1]);
+      assert.throws(() => port.rtc.startLocalAudio(1), /SDK lease unavailable/);
+      assert.throws(() => view.lease.createPort(() => true), /SDK host unavailable/);
+      assert.equal(page.worldRunning(), false);
+      view.dispose();
+      assert.equal(unavailable.count, 1);
+    });
+  }
+});
