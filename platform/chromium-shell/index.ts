@@ -1045,6 +1045,11 @@ class ChromiumShell implements ChromiumPlatform {
       args,
       chromiumSandbox: !root,
       timeout: this.timeouts.launch,
+      // Signals are the product's to handle (it closes its window the ordinary way first);
+      // the browser still ends with this process.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ...(this.options.env ? { env: { ...process.env, ...this.options.env } } : {}),
     });
     this.browser = browser;
