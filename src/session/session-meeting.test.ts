@@ -1096,6 +1096,46 @@ describe('renewal and meeting state', () => {
     }
   });
 
+  test('host controls are bound to the verified meeting, loaded after each good state, and unbound on leaving', async () => {
+    const controls = {
+      bindings: [] as { meetingId?: string; principalId: string; isCurrent(): boolean }[],
+      loads: 0,
+      detaches: 0,
+      attach(binding: { meetingId?: string; principalId: string; isCurrent(): boolean }) {
+        controls.bindings.push(binding);
+      },
+      detach() {
+        controls.detaches += 1;
+      },
+      load() {
+        controls.loads += 1;
+      },
+      snapshot: () => ({ status: 'READY' }),
+    };
+    const kit = await authorized({
+      renewable: true,
+      services: { features: { meetingControls: () => controls } },
+    });
+    const binding = controls.bindings.at(-1);
+    assert.equal(binding?.meetingId, 'meeting_42');
+    assert.equal(binding?.principalId, ME);
+    assert.equal(binding?.isCurrent(), true);
+    assert.equal(controls.loads, 1);
+    const reads = kit.backend.count('/v1/meetings/state');
+    await kit.controller.action({ type: 'meetingControlsRefresh' });
+    assert.equal(controls.loads, 2);
+    assert.equal(kit.backend.count('/v1/meetings/state'), reads + 1);
+    await kit.controller.action({ type: 'refresh' });
+    assert.equal(controls.loads, 3);
+    kit.backend.phase = 'ENDED';
+    await kit.controller.action({ type: 'refresh' });
+    assert.equal(controls.loads, 3);
+    assert.equal(binding?.isCurrent(), false);
+    assert.ok(controls.detaches > 0);
+    await kit.controller.action({ type: 'meetingControlsRefresh' });
+    assert.equal(kit.backend.count('/v1/meetings/state'), reads + 3);
+  });
+
   test('a host cannot remove itself; removing a member is confirmed and the state reloaded', async () => {
     const kit = await inRoom({ renewable: true });
     const { controller, backend } = kit;

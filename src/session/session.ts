@@ -618,9 +618,16 @@ export class SessionController {
         }
         return;
       }
-      case 'meetingControlsRefresh':
+      case 'meetingControlsRefresh': {
+        const binding = this.lifecycleBinding;
+        if (binding === undefined || !this.bindingCurrent(binding)) return;
+        await this.loadMeetingControls();
+        await this.reloadMeetingState(binding);
+        return;
+      }
       case 'meetingControl':
-        // Host controls act only on a current meeting state binding.
+        // Host controls act only on a current meeting state binding; no host controls client
+        // that could apply them is wired in.
         return;
       case 'copyMeetingLocator':
         if (view.meeting === 'ROOM' && this.copyText !== undefined && view.locator !== undefined) {
@@ -1002,7 +1009,7 @@ export class SessionController {
     const epoch = this.epoch;
     if ((await this.sessionCheck(epoch)) && !this.entering) {
       if (this.lifecycleBinding !== undefined && (await this.reloadMeetingState()))
-        this.loadMeetingControls();
+        await this.loadMeetingControls();
       await this.refreshChat();
     }
     this.publish({});
@@ -1443,7 +1450,7 @@ export class SessionController {
         });
         this.lifecycleBinding = binding;
         this.attachMeetingControls(binding);
-        if (await this.reloadMeetingState(binding)) this.loadMeetingControls();
+        if (await this.reloadMeetingState(binding)) await this.loadMeetingControls();
       }
       return;
     }
@@ -1921,8 +1928,12 @@ export class SessionController {
     guarded(() => this.features.meetingControls.attach(meetingBinding));
   }
 
-  private loadMeetingControls(): void {
-    guarded(() => this.features.meetingControls.load?.());
+  private async loadMeetingControls(): Promise<void> {
+    try {
+      await this.features.meetingControls.load?.();
+    } catch {
+      // The host controls show their own failure.
+    }
   }
 
   /** Reloads the meeting state; true when the meeting may go on. */
