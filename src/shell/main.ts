@@ -20,6 +20,7 @@ import { CaptureIntent } from '../media/capture-intent.ts';
 import { MediaPermission, unknownProbe } from '../media/media-permission.ts';
 import { bindBusinessLifecycle } from '../media/sdk-wiring.ts';
 import type { SdkLease } from '../media/sdk-lease.ts';
+import { createSdkView } from '../media/sdk-view.ts';
 import { createSharingToolbar } from '../media/sharing-toolbar.ts';
 import { controlledSdkOptions } from '../media/trtc-media.ts';
 import { validAction } from '../session/actions.ts';
@@ -164,7 +165,7 @@ export interface BootDependencies {
   ) => ShellController;
   readonly createPermissionGate: () => PermissionGate | undefined;
   readonly createSharingToolbar: (context: SharingToolbarContext) => SharingToolbar;
-  /** Absent until the SDK host view exists; media then stays off. */
+  /** Without it media stays off. */
   readonly createSdkView?: (context: SdkViewContext) => SdkView;
   readonly mediaWiring?: (
     sdkView: SdkView,
@@ -199,6 +200,10 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
     createController: (endpoint, options) => new SessionController(endpoint, options),
     createPermissionGate: () => new MediaPermission(unknownProbe, new CaptureIntent()),
     createSharingToolbar: (context) => createSharingToolbar(context),
+    createSdkView: (context) =>
+      createSdkView(context.window, context.onUnavailable, context.permission, {
+        platform: context.platform,
+      }),
     mediaWiring: (view, gate, renewable) => ({
       // a device test outside a meeting gets a port of its own on the lease
       audioPreview: (liveness: unknown) =>

@@ -215,6 +215,22 @@ describe('window layout and closing', { skip }, () => {
     }
   });
 
+  test('with media on, the SDK host view loads beside the UI page and the controller gets the media options', async () => {
+    const client = await startClient({ backend, argv: ['--controlled-trtc-sdk=13.3.801'] });
+    try {
+      const options = client.controller.options;
+      assert.equal((options.controlledTrtc as { enabled?: unknown } | undefined)?.enabled, true);
+      assert.ok(options.mediaPermission);
+      assert.equal(typeof options.audioPreview, 'function');
+      assert.equal(client.booted.window.page.currentUrl().endsWith('/ui/index.html'), true);
+      const state = await client.evaluate(() => meeting.state());
+      assert.equal(state.microphonePermission, 'UNREQUESTED');
+      assert.deepEqual(client.platform.securityViolations, []);
+    } finally {
+      await client.stop();
+    }
+  });
+
   test('a second instance raises the first window instead of opening its own', async () => {
     const first = await startClient({ backend });
     try {
