@@ -296,6 +296,8 @@ class ChromiumPartition implements Partition {
   private permissionsSet: Promise<void> | undefined;
   /** Tabs we are opening; a tab that appears while none is pending is a popup. */
   private opening = 0;
+  /** Our tabs of this partition that are still open. */
+  private live = 0;
   private readonly own = new WeakSet<Page>();
 
   constructor(
@@ -369,16 +371,31 @@ class ChromiumPartition implements Partition {
   }
 
   async openPage(): Promise<OpenedPage> {
-    const context = await this.browserContext();
     this.opening++;
+    let context: BrowserContext;
     let page: Page;
     try {
+      context = await this.browserContext();
       page = await withTimeout(context.newPage(), this.shell.timeouts.call, 'newPage');
       this.own.add(page);
+      this.live++;
+      page.once('close', () => {
+        this.live--;
+        this.retireWhenUnused();
+      });
     } finally {
       this.opening--;
     }
     return { page, context, prepared: this.denyPermissions(context, page) };
+  }
+
+  /** A partition without pages gives its browser context back; the next page gets a fresh one. */
+  private retireWhenUnused(): void {
+    if (this.live > 0 || this.opening > 0 || !this.context) return;
+    const context = this.context;
+    this.context = undefined;
+    this.permissionsSet = undefined;
+    void context.then((c) => c.close()).catch(() => undefined);
   }
 
   private denyPermissions(context: BrowserContext, page: Page): Promise<void> {

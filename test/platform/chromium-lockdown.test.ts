@@ -267,6 +267,19 @@ describe('locked-down page', { skip, timeout: 120000 }, () => {
       );
       await a.page.loadFile(storeUrl);
       assert.deepEqual(await read(a), { local: null, databases: [] });
+
+      // A partition whose last page closed starts afresh, with the same filter.
+      await automation(platform, b).evaluate(() => localStorage.setItem('k', 'from b'));
+      b.destroy();
+      await within(b.page.close(), 10000, 'close b');
+      const again = platform.createWindow(windowOptions(platform, 'store-b'));
+      try {
+        await within(again.page.loadFile(storeUrl), 20000, 'load again');
+        assert.deepEqual(await read(again), { local: null, databases: [] });
+        await assert.rejects(again.page.loadFile(files.url('secret.txt')), /Load failed/);
+      } finally {
+        again.destroy();
+      }
     } finally {
       a.destroy();
       b.destroy();
