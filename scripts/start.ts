@@ -83,7 +83,9 @@ async function runClient(args: readonly string[]): Promise<number> {
       platform.app.quit();
       return;
     }
-    void within(closeWindow(), SHUTDOWN_LIMIT_MS).then(() => platform.app.quit());
+    // once the release is confirmed the window goes and the client quits by itself
+    void closeWindow().catch(() => undefined);
+    void within(platform.closed, SHUTDOWN_LIMIT_MS).then(() => platform.app.quit());
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
