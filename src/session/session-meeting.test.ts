@@ -400,8 +400,8 @@ interface Kit {
   readonly published: SessionSnapshot[];
   readonly medias: ScriptedMedia[];
   readonly gate: MediaPermission;
-  /** What every new media controller does on `enter`. */
-  entry: ScriptedMedia['entry'];
+  /** What every new media controller does on `enter`; "refused" makes the factory throw. */
+  entry: ScriptedMedia['entry'] | 'refused';
 }
 
 interface SetupOptions {
@@ -438,6 +438,7 @@ function setup(options: SetupOptions = {}): Kit {
     controller: undefined as unknown as SessionController,
   };
   const createMedia: CreateMedia = (...callbacks) => {
+    if (kit.entry === 'refused') throw new Error('Media host unavailable');
     const media = new ScriptedMedia(callbacks);
     media.entry = kit.entry;
     medias.push(media);
@@ -713,8 +714,8 @@ describe('entry', () => {
     }
   });
 
-  test('media that fails to enter, or never answers, ends the entry as unavailable', async () => {
-    for (const entry of ['fail', 'hang'] as const) {
+  test('media that cannot be made, fails to enter, or never answers ends the entry as unavailable', async () => {
+    for (const entry of ['refused', 'fail', 'hang'] as const) {
       const kit = await authorized();
       kit.entry = entry;
       const pending = kit.controller.action({ type: 'enter' });
@@ -724,9 +725,7 @@ describe('entry', () => {
       assert.equal(view.meeting, 'UNAVAILABLE', entry);
       assert.equal(view.message, TEXT.entryFailed, entry);
       assert.equal(view.busy, false, entry);
-      const media = kit.medias[0];
-      assert.ok(media !== undefined);
-      assert.ok(media.calls.includes('leave'), entry);
+      if (entry !== 'refused') assert.ok(kit.medias[0]?.calls.includes('leave'), entry);
       // The grant is gone: entering again verifies the meeting once more.
       kit.entry = 'ok';
       await kit.controller.action({ type: 'enter' });
