@@ -29,6 +29,7 @@ import type {
   Partition,
   PartitionOptions,
   PermissionRequest,
+  PrivilegedWorld,
   Rect,
   RequestKind,
   ShellWindow,
@@ -41,6 +42,7 @@ import type {
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
 import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
+import { PrivilegedChromiumPage } from './privileged-world.ts';
 import type { InstanceLock } from './instance-lock.ts';
 
 export type { SecurityViolation } from './chromium-page.ts';
@@ -834,11 +836,18 @@ class ChromiumChildView implements ChildView {
     private readonly detach: (view: ChromiumChildView) => void,
   ) {
     const partition = shell.partitionOf(options.partition);
-    this.page = shell.newPage(partition, options.page, options.lockdown, false, {
-      onClosedOutside: () => {
-        this.page.lost('other');
+    this.page = shell.newPage(
+      partition,
+      options.page,
+      options.lockdown,
+      false,
+      {
+        onClosedOutside: () => {
+          this.page.lost('other');
+        },
       },
-    });
+      options.privilegedWorld,
+    );
     this.placer = new WindowPlacer(shell, this.page);
     this.place();
   }
@@ -1196,15 +1205,20 @@ class ChromiumShell implements ChromiumPlatform {
     lockdown: WindowOptions['lockdown'],
     guardClose: boolean,
     hooks: PageHooks,
+    world?: PrivilegedWorld,
   ): ChromiumPage {
     if (!this.browser || this.quitting) throw new Error('Shell not ready');
-    const page = new ChromiumPage(options, lockdown, this.pageEnv, () => partition.openPage(), guardClose, {
+    const pageHooks: PageHooks = {
       onUserClose: hooks.onUserClose,
       onClosedOutside: () => {
         this.pages.delete(page);
         hooks.onClosedOutside?.();
       },
-    });
+    };
+    const open = () => partition.openPage();
+    const page = world
+      ? new PrivilegedChromiumPage(world, options, lockdown, this.pageEnv, open, guardClose, pageHooks)
+      : new ChromiumPage(options, lockdown, this.pageEnv, open, guardClose, pageHooks);
     this.pages.add(page);
     return page;
   }
