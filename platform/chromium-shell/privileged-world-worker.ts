@@ -95,7 +95,10 @@ function sendSync(channel: string, ...args: unknown[]): unknown {
   const deadline = Date.now() + data.syncLimitMs;
   for (;;) {
     const left = deadline - Date.now();
-    if (Atomics.load(header, 0) === -id) break;
+    const state = Atomics.load(header, 0);
+    if (state === -id) break;
+    // The main thread let go of this world: no answer is coming.
+    if (state !== id) throw new Error('Synchronous call abandoned');
     if (left <= 0) {
       // Give up unless the answer landed at the very last moment.
       if (Atomics.compareExchange(header, 0, id, 0) === -id) break;
