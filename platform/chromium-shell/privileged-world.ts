@@ -521,10 +521,14 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   // --- the port's message API, shared by the bridge world and the privileged world ------
 
   override send(channel: string, ...args: unknown[]): void {
-    super.send(channel, ...args);
+    // What cannot be sent fails here, as it would for the page alone.
+    const encoded = args.map((a) => codec.encode(a));
+    // Without a bridge script nothing in the renderer listens: the messages (lease
+    // credentials among them) stay out of it.
+    if (this.options.bridgeScript !== undefined) super.send(channel, ...args);
     const run = this.#run;
     if (!run || !this.#reachable(run)) return;
-    this.#post(run, { k: 'push', channel, args: args.map((a) => codec.encode(a)) });
+    this.#post(run, { k: 'push', channel, args: encoded });
   }
 
   override handle(channel: string, handler: InvokeHandler): Unsubscribe {
