@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { backendSettings } from '../backend/settings.ts';
@@ -28,10 +28,12 @@ const ORIGIN_VARIABLE = 'MEETING_LOCAL_TEST_ORIGIN';
 const CHILD_VARIABLE = 'ORVANTA_START_CLIENT';
 const PROFILE_VARIABLE = 'ORVANTA_START_PROFILE';
 const RELAY_VARIABLE = 'ORVANTA_MEDIA_RELAY_URL';
+const BUILT_VARIABLE = 'ORVANTA_START_BUILT';
 const LOCAL_SWITCH = '--local';
 const SECOND_SWITCH = '--second';
 const SHUTDOWN_LIMIT_MS = 15_000;
-const runInfoPath = join(root, '.tmp', 'start-run.json');
+// Where a first run tells a `--second` one how to reach its services (tests move it).
+const runInfoPath = process.env.ORVANTA_START_RUN_INFO ?? join(root, '.tmp', 'start-run.json');
 
 interface RunInfo {
   readonly pid: number;
@@ -145,7 +147,9 @@ function startClientProcess(args: readonly string[], env: NodeJS.ProcessEnv): Pr
 
 async function runServices(args: readonly string[]): Promise<number> {
   const clientArgs = args.filter((arg) => arg !== LOCAL_SWITCH && arg !== SECOND_SWITCH);
-  await buildPages();
+  // the test runner has built the pages already; building again would pull them away from
+  // the other browser tests running beside it
+  if (process.env[BUILT_VARIABLE] !== '1') await buildPages();
 
   if (args.includes(SECOND_SWITCH)) {
     const info = readRunInfo();
@@ -192,7 +196,7 @@ async function runServices(args: readonly string[]): Promise<number> {
     // the stand-in media SDK of the SDK host page reaches its room service through this
     relay = await startMediaRelay({});
     env = { ...env, [RELAY_VARIABLE]: relay.url };
-    mkdirSync(join(root, '.tmp'), { recursive: true });
+    mkdirSync(dirname(runInfoPath), { recursive: true });
     writeFileSync(runInfoPath, JSON.stringify({ pid: process.pid, env, args: extra } satisfies RunInfo), {
       mode: 0o600,
     });

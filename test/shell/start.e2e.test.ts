@@ -1,0 +1,121 @@
+// `npm start` as a user runs it: the services come up, the client runs as a deployment run
+// against them, and Ctrl+C in the terminal closes the client and stops everything it started.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
+import { within } from './support.ts';
+
+const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
+const START = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
+const LIMIT_MS = 60_000;
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  output(): string;
+  /** Resolves once the output holds `text`. */
+  seen(text: string): Promise<void>;
+}
+
+function start(args: readonly string[], env: NodeJS.ProcessEnv): Started {
+  // its own process group, so that a Ctrl+C can reach the script and its client together
+  const child = spawn(process.execPath, ['--import', 'tsx', START, ...args], {
+    env,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let text = '';
+  const waiting = new Set<() => void>();
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    text += chunk;
+    for (const check of [...waiting]) check();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    output: () => text,
+    seen: (wanted) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (!text.includes(wanted)) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      }),
+  };
+}
+
+describe('npm start', { skip }, () => {
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  let runInfo: string;
+  const running: ChildProcess[] = [];
+
+  before(() => {
+    home = mkdtempSync(join(tmpdir(), 'orvanta-start-test-'));
+    runInfo = join(home, 'run', 'start-run.json');
+    // a profile root of its own, so a client the developer is running is not touched
+    env = {
+      ...process.env,
+      XDG_CONFIG_HOME: home,
+      ORVANTA_START_RUN_INFO: runInfo,
+      ORVANTA_START_BUILT: '1',
+    };
+    delete env.MEETING_LOCAL_TEST_ORIGIN;
+  });
+  after(() => {
+    for (const child of running) {
+      if (child.exitCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test('runs a deployment run against its own services; Ctrl+C stops the client and the services', async () => {
+    const run = start([], env);
+    running.push(run.child);
+    await within(run.seen('Orvanta is running'), LIMIT_MS, 'the client to run');
+    assert.match(run.output(), /deployment run against https:\/\/localhost:\d+/);
+
+    const info = JSON.parse(readFileSync(runInfo, 'utf8')) as { env: Record<string, string>; args: string[] };
+    const profile = info.args.find((arg) => arg.startsWith('--meeting-deployment-profile='));
+    assert.ok(profile, 'the client is pointed at a descriptor');
+    assert.ok(info.args.includes('--allow-meeting-deployment-profile-read'));
+    const descriptor = profile.slice('--meeting-deployment-profile='.length);
+    const written = JSON.parse(readFileSync(descriptor, 'utf8')) as {
+      v: string;
+      kind: string;
+      origin: string;
+    };
+    assert.equal(written.kind, 'TRUSTED_CLIENT_V2');
+    assert.match(written.origin, /^https:\/\/localhost:\d+$/);
+    assert.ok(existsSync(info.env.NODE_EXTRA_CA_CERTS ?? ''), 'the client trusts the local authority');
+    assert.match(info.env.ORVANTA_MEDIA_RELAY_URL ?? '', /^ws:\/\/127\.0\.0\.1:\d+\//);
+
+    process.kill(-run.child.pid!, 'SIGINT');
+    assert.equal(await within(run.exited, LIMIT_MS, 'npm start to end'), 0);
+    assert.equal(existsSync(runInfo), false, 'the run notice is gone');
+    assert.equal(existsSync(dirname(descriptor)), false, 'the descriptor is gone');
+  });
+
+  test('a second client without a first one says so and ends', async () => {
+    const run = start(['--second'], env);
+    running.push(run.child);
+    assert.equal(await within(run.exited, LIMIT_MS, 'npm start -- --second to end'), 1);
+    assert.match(run.output(), /no first client is running/);
+  });
+});
