@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMediaSdk } from '../platform/media-sdk/build.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const buildDir = join(root, 'build');
@@ -47,7 +48,13 @@ export async function buildPages(): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/** Everything the client loads at run time: the pages, and beside the SDK host page the
+ *  stand-in SDK tree with its integrity manifest and the speaker test tone. */
+export async function buildApp(): Promise<void> {
   await buildPages();
-  (await import('../platform/media-sdk/build.ts')).buildMediaSdk(buildDir);
+  buildMediaSdk(buildDir);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildApp();
 }

@@ -20,7 +20,7 @@ import { backendSettings } from '../backend/settings.ts';
 import { createChromiumPlatform } from '../platform/chromium-shell/index.ts';
 import { startMediaRelay, type MediaRelay } from '../platform/media-relay/index.ts';
 import { runMainProcess } from '../src/shell/main.ts';
-import { buildDir, buildPages, root } from './build.ts';
+import { buildDir, buildApp, root } from './build.ts';
 import { writeDeploymentDescriptor } from './deployment-descriptor.ts';
 import { ensureLocalCa, trustingEnvironment } from './local-ca.ts';
 
@@ -145,11 +145,51 @@ function startClientProcess(args: readonly string[], env: NodeJS.ProcessEnv): Pr
   });
 }
 
+interface SeedSummary {
+  readonly accounts?: readonly { account?: unknown; principalId?: unknown; passwordHash?: unknown }[];
+  readonly meetings?: readonly {
+    meetingId?: unknown;
+    locator?: unknown;
+    title?: unknown;
+    members?: readonly { principalId?: unknown }[];
+  }[];
+}
+
+/** Tells the user which seeded accounts sign in without a password and where they meet. */
+function printSignInHelp(): void {
+  let seed: SeedSummary;
+  try {
+    seed = JSON.parse(readFileSync(join(root, 'backend', 'seed.json'), 'utf8')) as SeedSummary;
+  } catch {
+    return;
+  }
+  const open = (seed.accounts ?? []).filter(
+    (a) => typeof a.account === 'string' && a.passwordHash === undefined,
+  );
+  if (open.length === 0) return;
+  const [first, second] = open;
+  console.error(`start: sign in with account ${String(first?.account)} in this window.`);
+  if (second) {
+    console.error(
+      `start: for a second person, run \`npm start -- --second\` in another terminal and sign in with ${String(second.account)}.`,
+    );
+  }
+  const ids = new Set(open.map((a) => a.principalId));
+  for (const meeting of seed.meetings ?? []) {
+    const members = meeting.members ?? [];
+    if (members.length === 0 || !members.every((m) => ids.has(m.principalId))) continue;
+    const locator = typeof meeting.locator === 'string' ? meeting.locator : String(meeting.meetingId);
+    console.error(
+      `start: their meeting "${String(meeting.title)}" is ready: join it with the locator ${locator}.`,
+    );
+  }
+}
+
 async function runServices(args: readonly string[]): Promise<number> {
   const clientArgs = args.filter((arg) => arg !== LOCAL_SWITCH && arg !== SECOND_SWITCH);
   // the test runner has built the pages already; building again would pull them away from
   // the other browser tests running beside it
-  if (process.env[BUILT_VARIABLE] !== '1') await buildPages();
+  if (process.env[BUILT_VARIABLE] !== '1') await buildApp();
 
   if (args.includes(SECOND_SWITCH)) {
     const info = readRunInfo();
@@ -193,6 +233,7 @@ async function runServices(args: readonly string[]): Promise<number> {
       extra = [`--meeting-deployment-profile=${descriptor}`, '--allow-meeting-deployment-profile-read'];
       console.error(`start: deployment run against ${backend.origin}`);
     }
+    printSignInHelp();
     // the stand-in media SDK of the SDK host page reaches its room service through this
     relay = await startMediaRelay({});
     env = { ...env, [RELAY_VARIABLE]: relay.url };

@@ -514,8 +514,25 @@ class WindowPlacer {
       );
       return;
     }
+    if (!g.visible) {
+      // Hidden windows leave the screen: without a window manager "minimized" does nothing.
+      await withTimeout(
+        session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+        t,
+        'setWindowBounds',
+      );
+      await withTimeout(
+        session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { ...bounds, left: -32000, top: -32000 },
+        }),
+        t,
+        'setWindowBounds',
+      );
+      return;
+    }
     let state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
-    if (g.minimized || !g.visible) state = 'minimized';
+    if (g.minimized) state = 'minimized';
     else if (g.fullScreen) state = 'fullscreen';
     else if (g.maximized) state = 'maximized';
     await withTimeout(

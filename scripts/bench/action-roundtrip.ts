@@ -11,7 +11,7 @@ import { startBackend } from '../../backend/server.ts';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { startMainProcess } from '../../src/shell/main.ts';
 import { SteeredController } from '../../test/shell/support.ts';
-import { buildDir, buildPages } from '../build.ts';
+import { buildDir, buildApp } from '../build.ts';
 
 const ROUNDS = 300;
 const WARM_UP = 30;
@@ -93,7 +93,7 @@ function largestFields(): Record<string, unknown> {
   };
 }
 
-await buildPages();
+await buildApp();
 const backend = await startBackend();
 const userDataRoot = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
 const platform = createChromiumPlatform({

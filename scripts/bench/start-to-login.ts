@@ -105,8 +105,8 @@ if (child === 'client') {
   if (!dir) throw new Error('--dir= is needed');
   await childBare(dir);
 } else {
-  const { buildPages } = await import('../build.ts');
-  await buildPages();
+  const { buildApp } = await import('../build.ts');
+  await buildApp();
   // The shell benchmark's page: a document, its style sheet and its script.
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-bare-'));
   const files = {
