@@ -1,0 +1,240 @@
+// One whole client in its own process, as `npm start` runs it (a deployment run when the
+// command line names a descriptor), steered by its parent over the IPC channel: clicks and
+// reads on the UI page by element ids, the snapshot, the SDK host page's remote screen, the
+// sharing toolbar window, and the permission answers the SDK host page was given.
+//
+//   fork('test/meeting/client-process.ts', [client switches…], { env: { ORVANTA_TEST_PROFILE } })
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { buildDir } from '../../scripts/build.ts';
+import { createSdkView } from '../../src/media/sdk-view.ts';
+import { createSharingToolbar } from '../../src/media/sharing-toolbar.ts';
+import type { ChildView, DesktopPlatform, ShellWindow } from '../../src/platform/index.ts';
+import { runMainProcess } from '../../src/shell/main.ts';
+import type { ShellSnapshot } from '../../src/shell/ui-bridge.ts';
+import type { ClientReply, ClientRequest, PermissionAnswer, RemoteScreenStats } from './protocol.ts';
+
+const profile = process.env.ORVANTA_TEST_PROFILE;
+if (!profile || !process.send) throw new Error('Run this as a forked child with ORVANTA_TEST_PROFILE');
+const WAIT_MS = 15_000;
+
+const send = (message: ClientReply): void => {
+  if (process.connected) process.send?.(message);
+};
+
+mkdirSync(join(profile, 'user-data'), { recursive: true });
+const platform = createChromiumPlatform({
+  argv: [process.execPath, ...process.argv.slice(2)],
+  appDirectory: buildDir,
+  headless: true,
+  userDataRoot: join(profile, 'user-data'),
+  appDataPath: join(profile, 'app-data'),
+});
+
+// What the test looks at, caught where start-up hands the pieces out.
+const sdkViews: ChildView[] = [];
+const toolbars: ShellWindow[] = [];
+const permissions: PermissionAnswer[] = [];
+
+function keepingChildViews(window: ShellWindow): ShellWindow {
+  return new Proxy(window, {
+    get(target, key) {
+      if (key === 'addChildView') {
+        return (options: Parameters<ShellWindow['addChildView']>[0]) => {
+          const view = target.addChildView(options);
+          sdkViews.push(view);
+          return view;
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+function keepingWindows(port: DesktopPlatform): DesktopPlatform {
+  return {
+    app: port.app,
+    displays: port.displays,
+    clipboard: port.clipboard,
+    partition: (name, options) => port.partition(name, options),
+    createWindow: (options) => {
+      const window = port.createWindow(options);
+      toolbars.push(window);
+      return window;
+    },
+  };
+}
+
+let closed = false;
+void platform.closed.then(() => {
+  closed = true;
+  send({ event: 'closed' });
+  // let the notice leave before the process goes
+  setTimeout(() => process.exit(0), 100);
+});
+
+const run = await runMainProcess(platform, {
+  createSdkView: (context) =>
+    createSdkView(
+      keepingChildViews(context.window),
+      context.onUnavailable,
+      (kind) => {
+        const answer = context.permission(kind);
+        permissions.push({ kind, answer, at: performance.timeOrigin + performance.now() });
+        return answer;
+      },
+      { platform: context.platform },
+    ),
+  createSharingToolbar: (context) =>
+    createSharingToolbar({ ...context, platform: keepingWindows(context.platform) }),
+});
+const booted = run.booted;
+if (!booted) throw new Error('The client did not start as the primary instance');
+const uiPage = platform.automation(booted.window.page);
+if (!uiPage) throw new Error('No automation handle for the UI page');
+await uiPage.waitForSelector('.title-bar', { timeout: WAIT_MS });
+
+function sdkPage(): Page {
+  const view = sdkViews[0];
+  const page = view ? platform.automation(view.page) : undefined;
+  if (!page) throw new Error('No SDK host page');
+  return page;
+}
+
+function liveToolbar(): ShellWindow | undefined {
+  return toolbars.filter((window) => !window.isDestroyed()).at(-1);
+}
+
+async function remoteScreen(colour: readonly [number, number, number]): Promise<RemoteScreenStats> {
+  // no helper functions inside: the page gets this function's text only
+  return sdkPage().evaluate(([r, g, b]) => {
+    const canvas = document.querySelector('#remote-screen canvas');
+    const context = canvas instanceof HTMLCanvasElement ? canvas.getContext('2d') : null;
+    if (!(canvas instanceof HTMLCanvasElement) || !context || canvas.width === 0 || canvas.height === 0)
+      return { width: 0, height: 0, left: 0, right: 0, opaque: 0 };
+    const { width, height } = canvas;
+    const data = context.getImageData(0, 0, width, height).data;
+    const half = Math.floor(width / 2);
+    let left = 0;
+    let right = 0;
+    let opaque = 0;
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const i = (y * width + x) * 4;
+        const [pr, pg, pb, pa] = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0, data[i + 3] ?? 0];
+        if (pa > 0) opaque += 1;
+        if (pa !== 255) continue;
+        const [er, eg, eb] = x < half ? [r, g, b] : [255, 255, 255];
+        if (Math.abs(pr - er) > 8 || Math.abs(pg - eg) > 8 || Math.abs(pb - eb) > 8) continue;
+        if (x < half) left += 1;
+        else right += 1;
+      }
+    }
+    return {
+      width,
+      height,
+      left: left / (half * height),
+      right: right / ((width - half) * height),
+      opaque: opaque / (width * height),
+    };
+  }, colour);
+}
+
+async function uiHeap(): Promise<number> {
+  const session = await uiPage!.context().newCDPSession(uiPage!);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const usage = await session.send('Runtime.getHeapUsage');
+    return usage.usedSize;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+async function perform(request: ClientRequest): Promise<unknown> {
+  const page = uiPage!;
+  switch (request.op) {
+    case 'click':
+      await page.click(request.selector, { timeout: WAIT_MS });
+      return undefined;
+    case 'fill':
+      await page.fill(request.selector, request.value, { timeout: WAIT_MS });
+      return undefined;
+    case 'waitFor':
+      await page.waitForSelector(request.selector, { state: request.state ?? 'visible', timeout: WAIT_MS });
+      return undefined;
+    case 'text':
+      return (await page.textContent(request.selector, { timeout: WAIT_MS })) ?? '';
+    case 'snapshot':
+      return { ...booted!.controller.snapshot(), windowClose: booted!.windowClose.snapshot() };
+    case 'permissions':
+      return [...permissions];
+    case 'sdkView': {
+      const view = sdkViews[0];
+      return view ? { visible: view.isVisible(), bounds: { ...view.getBounds() } } : undefined;
+    }
+    case 'remoteScreen':
+      return remoteScreen(request.colour);
+    case 'toolbar': {
+      const window = liveToolbar();
+      if (!window) return { created: toolbars.length, open: false };
+      const toolbarPage = platform.automation(window.page);
+      const status = toolbarPage ? ((await toolbarPage.textContent('#status').catch(() => '')) ?? '') : '';
+      return {
+        created: toolbars.length,
+        open: true,
+        visible: window.isVisible(),
+        onTop: window.isAlwaysOnTop(),
+        status,
+      };
+    }
+    case 'toolbarClick': {
+      const window = liveToolbar();
+      const toolbarPage = window ? platform.automation(window.page) : undefined;
+      if (!toolbarPage) throw new Error('No sharing toolbar');
+      await toolbarPage.click(request.selector, { timeout: WAIT_MS });
+      return undefined;
+    }
+    case 'crashSdk': {
+      const view = sdkViews[0];
+      if (!view) throw new Error('No SDK host page');
+      await platform.crashRenderer(view.page);
+      return undefined;
+    }
+    case 'action':
+      return booted!.controller.action(request.action);
+    case 'violations':
+      return platform.securityViolations.map((violation) => ({ ...violation }));
+    case 'metrics':
+      return {
+        cpu: process.cpuUsage(),
+        at: performance.now(),
+        rss: process.memoryUsage().rss,
+        uiHeap: await uiHeap(),
+      };
+    case 'quit':
+      void platform.close();
+      return undefined;
+  }
+}
+
+process.on('message', (message: ClientRequest & { readonly id: number }) => {
+  if (closed) {
+    send({ id: message.id, ok: false, error: 'The client has closed' });
+    return;
+  }
+  perform(message).then(
+    (value) => send({ id: message.id, ok: true, value: value as ShellSnapshot }),
+    (error: unknown) =>
+      send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+  );
+});
+// the parent going away takes the client with it
+process.on('disconnect', () => {
+  void platform.close().finally(() => process.exit(0));
+});
+send({ event: 'ready' });

@@ -1,0 +1,64 @@
+// The records between a test and a client process it runs (`client-process.ts`).
+import type { ActionRecord } from '../../src/shell/ui-bridge.ts';
+
+export type ClientRequest =
+  | { readonly op: 'click'; readonly selector: string }
+  | { readonly op: 'fill'; readonly selector: string; readonly value: string }
+  | {
+      readonly op: 'waitFor';
+      readonly selector: string;
+      readonly state?: 'visible' | 'detached' | 'attached';
+    }
+  | { readonly op: 'text'; readonly selector: string }
+  | { readonly op: 'snapshot' }
+  | { readonly op: 'permissions' }
+  | { readonly op: 'sdkView' }
+  | { readonly op: 'remoteScreen'; readonly colour: readonly [number, number, number] }
+  | { readonly op: 'toolbar' }
+  | { readonly op: 'toolbarClick'; readonly selector: string }
+  | { readonly op: 'crashSdk' }
+  | { readonly op: 'action'; readonly action: ActionRecord }
+  | { readonly op: 'violations' }
+  | { readonly op: 'metrics' }
+  | { readonly op: 'quit' };
+
+export type ClientReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly event: 'ready' | 'closed' };
+
+/** One answer the SDK host page got when it asked whether it may capture. */
+export interface PermissionAnswer {
+  readonly kind: string;
+  readonly answer: boolean;
+  /** Wall-clock milliseconds. */
+  readonly at: number;
+}
+
+/** What the SDK host page's remote screen shows: its size and the share of matching pixels. */
+export interface RemoteScreenStats {
+  readonly width: number;
+  readonly height: number;
+  /** Left half in the capture source's colour. */
+  readonly left: number;
+  /** Right half white. */
+  readonly right: number;
+  /** Pixels drawn at all. */
+  readonly opaque: number;
+}
+
+export interface ToolbarState {
+  readonly created: number;
+  readonly open: boolean;
+  readonly visible?: boolean;
+  readonly onTop?: boolean;
+  readonly status?: string;
+}
+
+export interface ClientMetrics {
+  readonly cpu: NodeJS.CpuUsage;
+  /** Monotonic milliseconds of the client process. */
+  readonly at: number;
+  readonly rss: number;
+  readonly uiHeap: number;
+}

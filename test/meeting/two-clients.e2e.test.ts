@@ -1,0 +1,216 @@
+// A meeting end to end with two whole clients, each in its own process and profile, as two
+// people running `npm start` would: headless Chromium through the real adapter, the real
+// pages, the deployment run against the local backend over HTTPS (renewable grants) and the
+// media relay. The relay's oracle tells who publishes voice and a screen.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { FAST_RENEWAL_TIMING } from '../../backend/endpoints/meetings/seed.ts';
+import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
+import {
+  captureColour,
+  ClientProcess,
+  PublishLog,
+  SEEDED_LOCATOR,
+  startServices,
+  until,
+  within,
+  type Services,
+} from './support.ts';
+
+const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
+const A = 'u100001';
+const B = 'u100002';
+const CLOSE_LIMIT_MS = 20_000;
+// the media release waits at most 10 s; the window then goes with the browser
+const LOST_CLOSE_LIMIT_MS = 25_000;
+
+describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
+  let services: Services;
+  const clients: ClientProcess[] = [];
+
+  before(async () => {
+    // leases of a few seconds, so the meeting has to be renewed while the test runs
+    services = await startServices(FAST_RENEWAL_TIMING);
+  });
+  after(async () => {
+    await Promise.all(clients.map((client) => client.stop()));
+    await services?.close();
+  });
+
+  test('join, microphone, screen sharing watched by the other, leaving, and closing in the room', async () => {
+    const { relay, room } = services;
+    const [a, b] = await Promise.all([
+      ClientProcess.start('A', services),
+      ClientProcess.start('B', services),
+    ]);
+    clients.push(a, b);
+    const log = new PublishLog(relay, room);
+    try {
+      // Both sign in from the login screen and join by the locator from the join dialog.
+      await Promise.all([a.signIn('100001'), b.signIn('100002')]);
+      const [inA, inB] = await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+      for (const view of [inA, inB]) {
+        assert.equal(view.locator, SEEDED_LOCATOR);
+        assert.equal(view.microphone, false, 'the microphone is off on entry');
+      }
+      const joinedAt = Date.now();
+      await until(() => relay.oracle.members(room).length === 2, 'both are in the relay room');
+      assert.deepEqual([...relay.oracle.members(room)].sort(), [A, B]);
+
+      // B's microphone: published exactly while it is on, and only after the host page was
+      // allowed to capture.
+      assert.deepEqual(relay.oracle.audio(room), []);
+      assert.equal(
+        (await b.permissions()).some((p) => p.kind === 'microphone' && p.answer),
+        false,
+      );
+      const onAt = Date.now();
+      await b.click('#microphone');
+      await until(() => relay.oracle.audio(room).includes(B), 'B publishes voice');
+      const on = await b.untilSnapshot((s) => s.microphonePhase === 'ACTIVE', 'microphone active');
+      assert.equal(on.microphone, true);
+      assert.equal(await b.text('#sharing-status'), '麦克风已开启');
+      const allowed = (await b.permissions()).filter((p) => p.kind === 'microphone' && p.answer);
+      assert.ok(allowed.length > 0, 'the host page asked before capturing');
+      const offAt = Date.now();
+      await b.click('#microphone');
+      await until(() => !relay.oracle.audio(room).includes(B), 'B stops publishing voice');
+      const off = await b.untilSnapshot((s) => s.microphonePhase === 'OFF', 'microphone off');
+      assert.equal(off.microphone, false);
+      const voice = log.periods('audio', B);
+      assert.equal(voice.length, 1, 'one period of voice');
+      assert.ok(voice[0]!.start >= onAt, 'no voice before the microphone was turned on');
+      assert.ok((allowed[0]?.at ?? Infinity) <= voice[0]!.start + 5, 'capture was allowed before it started');
+      assert.ok(voice[0]!.end !== undefined && voice[0]!.end >= offAt, 'voice until it was turned off');
+
+      // A shares the stand-in's first screen.
+      await a.click('#open-sharing');
+      await a.waitFor('#share-picker');
+      await a.click('#share-picker button.share-target:has-text("显示器 1")');
+      await a.click('#start-sharing');
+      await until(() => relay.oracle.screen(room).includes(A), 'A publishes a screen');
+      await a.untilSnapshot((s) => s.sharing === 'ACTIVE', 'sharing active');
+      await until(async () => (await a.toolbar()).visible === true, 'the sharing toolbar is shown');
+      const bar = await a.toolbar();
+      assert.equal(bar.created, 1);
+      assert.equal(bar.onTop, true, 'the toolbar stays on top');
+
+      // B sees A in the sidebar, watches, and A's frames reach B's remote area.
+      await b.waitFor(`#watch-${A}`);
+      assert.match(await b.text('.room-sidebar'), /正在共享/);
+      await b.click(`#watch-${A}`);
+      await b.untilSnapshot(
+        (s) => s.remoteScreens?.some((entry) => entry.userId === A && entry.state === 'SHOWING') === true,
+        'watching A',
+      );
+      assert.deepEqual(relay.oracle.watching(room, B), [A]);
+      const colour = captureColour('screen-0');
+      await until(async () => {
+        const stats = await b.remoteScreen(colour);
+        return stats.left > 0.9 && stats.right > 0.9;
+      }, "A's frames in B's remote area");
+      const view = await b.sdkView();
+      assert.equal(view?.visible, true, "the remote screen view is laid over B's window");
+      assert.ok((view?.bounds.width ?? 0) > 0 && (view?.bounds.height ?? 0) > 0);
+      assert.equal(await b.text('#watch-' + A), '正在观看');
+
+      // A stops from the toolbar: the screen goes, and B's view clears.
+      await a.toolbarClick('#stop');
+      await until(() => relay.oracle.screen(room).length === 0, 'A stops publishing the screen');
+      await a.untilSnapshot((s) => s.sharing === 'OFF', 'sharing off');
+      await until(async () => !(await a.toolbar()).open, 'the toolbar goes');
+      await b.untilSnapshot((s) => (s.remoteScreens ?? []).length === 0, 'no remote screen');
+      await until(async () => (await b.remoteScreen(colour)).opaque === 0, "B's remote area cleared");
+      await until(async () => (await b.sdkView())?.visible === false, "B's remote screen view hidden");
+      assert.deepEqual(relay.oracle.watching(room, B), []);
+
+      // The meeting outlives its first lease: both clients renew it and stay in the room.
+      const renewedBy = async (): Promise<number> =>
+        new Set(
+          (await services.backend.admin.observations()).requests
+            .filter((r) => r.path.startsWith('/v1/meetings/lease-renew'))
+            .map((r) => r.cookieHash),
+        ).size;
+      await until(async () => (await renewedBy()) === 2, 'both clients renew the lease');
+      await until(
+        () => Date.now() > joinedAt + FAST_RENEWAL_TIMING.leaseMs + 500,
+        'the first lease is over',
+        10_000,
+      );
+      for (const client of [a, b])
+        assert.equal((await client.snapshot()).meeting, 'ROOM', `${client.name} stays`);
+      assert.equal(relay.oracle.members(room).length, 2);
+
+      // B leaves; its media is confirmed released.
+      await b.click('#leave');
+      await b.click('#confirm-leave');
+      const left = await b.untilSnapshot(
+        (s) => s.screen === 'HOME' && s.localMediaCleanup === 'CONFIRMED',
+        'local media released',
+      );
+      assert.equal(left.meeting, 'NOT_CONFIGURED');
+      await until(() => !relay.oracle.members(room).includes(B), 'B is out of the relay room');
+
+      assert.deepEqual(await a.violations(), []);
+      assert.deepEqual(await b.violations(), []);
+
+      // A closes the window in the room: asked first, then media released, then the window goes.
+      await a.click('button[aria-label="关闭窗口"]');
+      await a.waitFor('#close-dialog');
+      assert.match(await a.text('#close-dialog'), /当前仍在会议中。关闭将停止本机音频与共享，并离开会议。/);
+      assert.equal((await a.snapshot()).windowClose, 'CONFIRM');
+      assert.ok(relay.oracle.members(room).includes(A), 'nothing stopped while asking');
+      assert.equal(await a.text('#confirm-window-close'), '离开并关闭');
+      await a.click('#confirm-window-close');
+      await within(a.closed, CLOSE_LIMIT_MS, 'A closes');
+      assert.equal(await within(a.exited, CLOSE_LIMIT_MS, 'A ends'), 0);
+      assert.deepEqual(relay.oracle.members(room), []);
+      assert.deepEqual(relay.oracle.audio(room), []);
+      assert.deepEqual(relay.oracle.screen(room), []);
+      assert.deepEqual(log.periods('audio', A), [], 'A never published voice');
+
+      // B, on the home page with its media released, closes without a question.
+      await b.click('button[aria-label="关闭窗口"]');
+      await within(b.closed, CLOSE_LIMIT_MS, 'B closes');
+      assert.equal(await within(b.exited, CLOSE_LIMIT_MS, 'B ends'), 0);
+    } finally {
+      log.stop();
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+
+  test('a killed SDK host page during a meeting leaves the window closable', async () => {
+    const a = await ClientProcess.start('A-lost', services);
+    clients.push(a);
+    try {
+      await lostAndClosed(a, services);
+    } finally {
+      await a.stop();
+    }
+  });
+});
+
+async function lostAndClosed(a: ClientProcess, { relay, room }: Services): Promise<void> {
+  await a.signIn('100001');
+  await a.join(SEEDED_LOCATOR);
+  await until(() => relay.oracle.members(room).includes(A), 'A is in the relay room');
+
+  await a.crashSdk();
+  const lost = await a.untilSnapshot((s) => s.meeting === 'UNAVAILABLE', 'media lost');
+  assert.equal(lost.message, '会议连接已中断，正在停止本机媒体。');
+  await until(() => !relay.oracle.members(room).includes(A), 'the dead page left the relay room');
+
+  // A close asks first only while the lost media's release is still pending.
+  const before = await a.snapshot();
+  const asks =
+    before.meeting === 'ROOM' || before.meeting === 'JOINING' || before.localMediaCleanup === 'PENDING';
+  const clickedAt = Date.now();
+  await a.click('button[aria-label="关闭窗口"]');
+  if (asks) {
+    await a.waitFor('#close-dialog');
+    await a.click('#confirm-window-close');
+  }
+  await within(a.closed, LOST_CLOSE_LIMIT_MS, 'the window closes');
+  assert.equal(await within(a.exited, CLOSE_LIMIT_MS, 'the client ends'), 0);
+  assert.ok(Date.now() - clickedAt < LOST_CLOSE_LIMIT_MS);
+}
