@@ -200,10 +200,18 @@ export class ClientProcess {
 
   call<T>(request: ClientRequest): Promise<T> {
     const id = this.#next++;
+    let rejectCall: (error: Error) => void = () => undefined;
     const answer = new Promise<T>((resolve, reject) => {
+      rejectCall = reject;
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     });
-    this.#child.send({ ...request, id });
+    if (!this.#child.connected)
+      return Promise.reject(new Error(`${this.name}: the client process has ended`));
+    this.#child.send({ ...request, id }, (error) => {
+      if (!error) return;
+      this.#pending.delete(id);
+      rejectCall(new Error(`${this.name}: ${error.message}`));
+    });
     return within(answer, CALL_LIMIT_MS, `${this.name} ${request.op}`).finally(() =>
       this.#pending.delete(id),
     );
@@ -298,11 +306,7 @@ export class ClientProcess {
   /** Asks the client to quit, and kills it when it has not ended in time. */
   async stop(ms = 20_000): Promise<void> {
     if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
-    try {
-      this.#child.send({ op: 'quit', id: 0 });
-    } catch {
-      // the channel is gone already
-    }
+    if (this.#child.connected) this.#child.send({ op: 'quit', id: 0 }, () => undefined);
     await within(this.exited, ms, `${this.name} quit`).catch(() => this.kill());
   }
 }

@@ -179,38 +179,46 @@ describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
     }
   });
 
-  test('a killed SDK host page during a meeting leaves the window closable', async () => {
-    const a = await ClientProcess.start('A-lost', services);
-    clients.push(a);
-    try {
-      await lostAndClosed(a, services);
-    } finally {
-      await a.stop();
-    }
-  });
-});
+  // The page dies while the close question is shown, or before the window is closed.
+  const losses = [
+    ['killed while the close question is shown, "离开并关闭" still closes the window', true],
+    ['killed first, the window closes once the lost media is settled', false],
+  ] as const;
+  for (const [what, askFirst] of losses) {
+    test(`SDK host page ${what}`, async () => {
+      const { relay, room } = services;
+      const a = await ClientProcess.start('A-lost', services);
+      clients.push(a);
+      try {
+        await a.signIn('100001');
+        await a.join(SEEDED_LOCATOR);
+        await until(() => relay.oracle.members(room).includes(A), 'A is in the relay room');
+        if (askFirst) {
+          await a.click('button[aria-label="关闭窗口"]');
+          await a.waitFor('#close-dialog');
+        }
 
-async function lostAndClosed(a: ClientProcess, { relay, room }: Services): Promise<void> {
-  await a.signIn('100001');
-  await a.join(SEEDED_LOCATOR);
-  await until(() => relay.oracle.members(room).includes(A), 'A is in the relay room');
+        await a.crashSdk();
+        const lost = await a.untilSnapshot((s) => s.meeting === 'UNAVAILABLE', 'media lost');
+        assert.equal(lost.message, '会议连接已中断，正在停止本机媒体。');
+        await until(() => !relay.oracle.members(room).includes(A), 'the dead page left the relay room');
 
-  await a.crashSdk();
-  const lost = await a.untilSnapshot((s) => s.meeting === 'UNAVAILABLE', 'media lost');
-  assert.equal(lost.message, '会议连接已中断，正在停止本机媒体。');
-  await until(() => !relay.oracle.members(room).includes(A), 'the dead page left the relay room');
-
-  // A close asks first only while the lost media's release is still pending.
-  const before = await a.snapshot();
-  const asks =
-    before.meeting === 'ROOM' || before.meeting === 'JOINING' || before.localMediaCleanup === 'PENDING';
-  const clickedAt = Date.now();
-  await a.click('button[aria-label="关闭窗口"]');
-  if (asks) {
-    await a.waitFor('#close-dialog');
-    await a.click('#confirm-window-close');
+        const clickedAt = Date.now();
+        if (askFirst) {
+          assert.equal(lost.windowClose, 'CONFIRM', 'the question stays');
+          await a.click('#confirm-window-close');
+        } else {
+          await a.untilSnapshot((s) => s.localMediaCleanup === 'CONFIRMED', 'the lost media settled');
+          // nothing active any more: no question
+          await a.click('button[aria-label="关闭窗口"]');
+        }
+        await within(a.closed, LOST_CLOSE_LIMIT_MS, 'the window closes');
+        assert.equal(await within(a.exited, CLOSE_LIMIT_MS, 'the client ends'), 0);
+        assert.ok(Date.now() - clickedAt < LOST_CLOSE_LIMIT_MS);
+        assert.deepEqual(relay.oracle.members(room), []);
+      } finally {
+        await a.stop();
+      }
+    });
   }
-  await within(a.closed, LOST_CLOSE_LIMIT_MS, 'the window closes');
-  assert.equal(await within(a.exited, CLOSE_LIMIT_MS, 'the client ends'), 0);
-  assert.ok(Date.now() - clickedAt < LOST_CLOSE_LIMIT_MS);
-}
+});
