@@ -5,6 +5,7 @@
 //
 //   fork('test/meeting/client-process.ts', [client switches…], { env: { ORVANTA_TEST_PROFILE } })
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -15,7 +16,14 @@ import { createSharingToolbar } from '../../src/media/sharing-toolbar.ts';
 import type { ChildView, DesktopPlatform, ShellWindow } from '../../src/platform/index.ts';
 import { runMainProcess } from '../../src/shell/main.ts';
 import type { ShellSnapshot } from '../../src/shell/ui-bridge.ts';
-import type { ClientReply, ClientRequest, PermissionAnswer, RemoteScreenStats } from './protocol.ts';
+import { exchange, loginCookie } from '../../src/session/protocol.ts';
+import type {
+  ClientReply,
+  ClientRequest,
+  DirectTrips,
+  PermissionAnswer,
+  RemoteScreenStats,
+} from './protocol.ts';
 
 const profile = process.env.ORVANTA_TEST_PROFILE;
 if (!profile || !process.send) throw new Error('Run this as a forked child with ORVANTA_TEST_PROFILE');
@@ -155,6 +163,119 @@ async function uiHeap(): Promise<number> {
   }
 }
 
+/** Resolves with the first published snapshot (or the current one) that passes `test`. */
+function published(test: (snapshot: ShellSnapshot) => boolean, what: string): Promise<number> {
+  const controller = booted!.controller;
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (error?: Error): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe();
+      if (error) reject(error);
+      else resolve(performance.now());
+    };
+    const timer = setTimeout(() => finish(new Error(`${what}: not published within ${WAIT_MS} ms`)), WAIT_MS);
+    const unsubscribe = controller.subscribe((snapshot) => {
+      if (test(snapshot)) finish();
+    });
+    if (test(controller.snapshot())) finish();
+  });
+}
+
+declare const meeting: { action(record: unknown): Promise<unknown> };
+
+/** From the UI page's "joinNow" to the published `meeting` "ROOM", in ms. */
+async function timedJoin(locator: string): Promise<number> {
+  await booted!.controller.action({ type: 'join' });
+  const room = published((s) => s.meeting === 'ROOM', 'meeting ROOM');
+  const started = performance.now();
+  await uiPage!.evaluate((text) => meeting.action({ type: 'joinNow', locator: text }), locator);
+  return (await room) - started;
+}
+
+interface RtcInstance {
+  on(event: string, listener: (...values: unknown[]) => void): void;
+  off(event: string, listener: (...values: unknown[]) => void): void;
+  enterRoom(params: unknown, scene: number): void;
+  exitRoom(): void;
+  setDefaultStreamRecvMode(audio: boolean, video: boolean): void;
+}
+interface RtcModule {
+  readonly TRTCCloud: { getTRTCShareInstance(): RtcInstance };
+  readonly TRTCParams: new (...args: unknown[]) => unknown;
+}
+let directRtc: RtcModule | undefined;
+
+function nextRtcEvent(rtc: RtcInstance, event: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${event}: nothing within ${WAIT_MS} ms`)), WAIT_MS);
+    const listener = (...values: unknown[]): void => {
+      clearTimeout(timer);
+      rtc.off(event, listener);
+      resolve(values);
+    };
+    rtc.on(event, listener);
+  });
+}
+
+/**
+ * The round trips a meeting entry cannot do without, made directly one after the other: the
+ * session proof, the lookup and the meeting state (verification), the session proof and the
+ * state again (entry), and the relay room entry with the lookup's credentials.
+ */
+async function directTrips(origin: string, account: string, locator: string): Promise<DirectTrips> {
+  const login = await exchange(origin, '/v1/local-session/login', `account=${account}`);
+  const cookie = loginCookie(login.cookies, true);
+  const backend: { path: string; ms: number }[] = [];
+  let grant: Readonly<Record<string, string>> = {};
+  const timed = async (path: string, body?: string): Promise<void> => {
+    const started = performance.now();
+    const reply = await exchange(origin, path, body, cookie);
+    backend.push({ path, ms: performance.now() - started });
+    if (reply.status !== 200) throw new Error(`${path}: status ${reply.status}`);
+    if (path === '/v1/meetings/real-lookup') grant = reply.fields;
+  };
+  try {
+    await timed('/v1/received');
+    await timed('/v1/meetings/real-lookup', new URLSearchParams({ locator }).toString());
+    const state = `/v1/meetings/state?meetingId=${grant.meetingId ?? ''}`;
+    await timed(state);
+    await timed('/v1/received');
+    await timed(state);
+  } finally {
+    await exchange(origin, '/v1/local-session/logout', '', cookie).catch(() => undefined);
+  }
+
+  if (!directRtc) {
+    const entry = join(buildDir, 'node_modules', 'orvanta-rtc', 'liteav', 'index.js');
+    directRtc = createRequire(entry)(entry) as RtcModule;
+  }
+  const rtc = directRtc.TRTCCloud.getTRTCShareInstance();
+  const entered = nextRtcEvent(rtc, 'onEnterRoom');
+  const started = performance.now();
+  rtc.setDefaultStreamRecvMode(true, false);
+  rtc.enterRoom(
+    new directRtc.TRTCParams(
+      Number(grant.sdkAppId),
+      grant.mediaUserId,
+      grant.userSig,
+      Number(grant.roomId),
+      '',
+      grant.privateMapKey,
+    ),
+    2,
+  );
+  const [result] = await entered;
+  const relayEntry = performance.now() - started;
+  if (typeof result !== 'number' || result <= 0) throw new Error(`Relay entry refused (${String(result)})`);
+  const exited = nextRtcEvent(rtc, 'onExitRoom');
+  rtc.exitRoom();
+  await exited;
+  return { backend, relayEntry };
+}
+
 async function perform(request: ClientRequest): Promise<unknown> {
   const page = uiPage!;
   switch (request.op) {
@@ -216,6 +337,16 @@ async function perform(request: ClientRequest): Promise<unknown> {
         rss: process.memoryUsage().rss,
         uiHeap: await uiHeap(),
       };
+    case 'timedJoin':
+      return timedJoin(request.locator);
+    case 'leaveSettled': {
+      const settled = published((s) => s.localMediaCleanup === 'CONFIRMED', 'media released');
+      await booted!.controller.action({ type: 'leaveMeeting' });
+      await settled;
+      return undefined;
+    }
+    case 'directTrips':
+      return directTrips(request.origin, request.account, request.locator);
     case 'quit':
       void platform.close();
       return undefined;

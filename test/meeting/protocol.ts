@@ -20,6 +20,14 @@ export type ClientRequest =
   | { readonly op: 'action'; readonly action: ActionRecord }
   | { readonly op: 'violations' }
   | { readonly op: 'metrics' }
+  | { readonly op: 'timedJoin'; readonly locator: string }
+  | { readonly op: 'leaveSettled' }
+  | {
+      readonly op: 'directTrips';
+      readonly origin: string;
+      readonly account: string;
+      readonly locator: string;
+    }
   | { readonly op: 'quit' };
 
 export type ClientReply =
@@ -61,4 +69,11 @@ export interface ClientMetrics {
   readonly at: number;
   readonly rss: number;
   readonly uiHeap: number;
+}
+
+/** Milliseconds of each round trip a meeting entry needs, made one after the other. */
+export interface DirectTrips {
+  readonly backend: readonly { readonly path: string; readonly ms: number }[];
+  /** Entering the relay room with the stand-in SDK in this process, up to its entry event. */
+  readonly relayEntry: number;
 }
