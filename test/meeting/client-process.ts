@@ -155,7 +155,6 @@ async function remoteScreen(colour: readonly [number, number, number]): Promise<
 async function uiHeap(): Promise<number> {
   const session = await uiPage!.context().newCDPSession(uiPage!);
   try {
-    await session.send('HeapProfiler.collectGarbage');
     const usage = await session.send('Runtime.getHeapUsage');
     return usage.usedSize;
   } finally {

@@ -198,6 +198,10 @@ export class ClientProcess {
     return client;
   }
 
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
   call<T>(request: ClientRequest): Promise<T> {
     const id = this.#next++;
     let rejectCall: (error: Error) => void = () => undefined;
