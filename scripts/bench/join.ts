@@ -23,12 +23,16 @@ try {
   await client.signIn('100001');
 
   const joins: number[] = [];
+  const joinings: number[] = [];
   const direct: number[] = [];
   const backendSums: number[] = [];
   const relayEntries: number[] = [];
   let paths: readonly string[] = [];
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-    const joined = await client.call<number>({ op: 'timedJoin', locator: SEEDED_LOCATOR });
+    const joined = await client.call<{ joining: number; room: number }>({
+      op: 'timedJoin',
+      locator: SEEDED_LOCATOR,
+    });
     await client.call({ op: 'leaveSettled' });
     const trips = await client.call<DirectTrips>({
       op: 'directTrips',
@@ -39,7 +43,8 @@ try {
     if (round < WARM_UP) continue;
     paths = trips.backend.map((trip) => trip.path);
     const backend = trips.backend.reduce((sum, trip) => sum + trip.ms, 0);
-    joins.push(joined);
+    joins.push(joined.room);
+    joinings.push(joined.joining);
     backendSums.push(backend);
     relayEntries.push(trips.relayEntry);
     direct.push(backend + trips.relayEntry);
@@ -49,6 +54,9 @@ try {
   console.log(`rounds: ${ROUNDS} (after ${WARM_UP} warm-up rounds)`);
   console.log(
     `joinNow → ROOM: p50 ${join50.toFixed(1)} ms, p99 ${percentile(joins, 99).toFixed(1)} ms, min ${Math.min(...joins).toFixed(1)} ms`,
+  );
+  console.log(
+    `  of which up to "JOINING" (verification and entry on the backend): p50 ${percentile(joinings, 50).toFixed(1)} ms`,
   );
   console.log(
     `direct backend round trips over HTTPS (${paths.join(', ')}): p50 ${percentile(backendSums, 50).toFixed(1)} ms`,

@@ -185,13 +185,14 @@ function published(test: (snapshot: ShellSnapshot) => boolean, what: string): Pr
 
 declare const meeting: { action(record: unknown): Promise<unknown> };
 
-/** From the UI page's "joinNow" to the published `meeting` "ROOM", in ms. */
-async function timedJoin(locator: string): Promise<number> {
+/** From the UI page's "joinNow" to the published `meeting` "JOINING" and "ROOM", in ms. */
+async function timedJoin(locator: string): Promise<{ joining: number; room: number }> {
   await booted!.controller.action({ type: 'join' });
+  const joining = published((s) => s.meeting === 'JOINING' || s.meeting === 'ROOM', 'meeting JOINING');
   const room = published((s) => s.meeting === 'ROOM', 'meeting ROOM');
   const started = performance.now();
   await uiPage!.evaluate((text) => meeting.action({ type: 'joinNow', locator: text }), locator);
-  return (await room) - started;
+  return { joining: (await joining) - started, room: (await room) - started };
 }
 
 interface RtcInstance {
