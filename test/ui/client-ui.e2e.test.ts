@@ -36,11 +36,14 @@ describe('UI page in the running client', { skip }, () => {
 
   test('sign in from the screen, use the rail, and sign out from settings', async () => {
     const page = client.page;
-    await page.locator('#account').pressSequentially('10000a1');
+    // The login screen's title bar is quiet; letters and a seventh digit are not taken.
+    assert.equal((await page.textContent('.title-text'))?.trim(), '');
+    await page.locator('#account').pressSequentially('10000a17');
     assert.equal(await page.inputValue('#account'), '100001');
     await page.press('#account', 'Enter');
     await page.waitForSelector('#nav-HOME[aria-current="page"]', { timeout: LIMIT_MS });
     assert.match((await page.textContent('.page-heading')) ?? '', /账号：100001/);
+    assert.equal(await page.textContent('.title-text'), 'Orvanta · 0.2.0-rc.20');
 
     await page.click('#nav-SETTINGS');
     await page.waitForSelector('#nav-SETTINGS[aria-current="page"]', { timeout: LIMIT_MS });
