@@ -319,21 +319,24 @@ export class ClientProcess {
 export class PublishLog {
   readonly changes: { at: number; audio: readonly string[]; screen: readonly string[] }[] = [];
   readonly #timer: ReturnType<typeof setInterval>;
+  readonly #sample: () => void;
 
   constructor(relay: MediaRelay, room: RoomRef) {
-    const sample = (): void => {
+    this.#sample = (): void => {
       const audio = [...relay.oracle.audio(room)].sort();
       const screen = [...relay.oracle.screen(room)].sort();
       const last = this.changes.at(-1);
       if (last && last.audio.join() === audio.join() && last.screen.join() === screen.join()) return;
       this.changes.push({ at: Date.now(), audio, screen });
     };
-    sample();
-    this.#timer = setInterval(sample, 20);
+    this.#sample();
+    this.#timer = setInterval(this.#sample, 20);
   }
 
   /** The periods (start, end) in which `userId` published that kind. */
   periods(kind: 'audio' | 'screen', userId: string): { start: number; end: number | undefined }[] {
+    // up to now, whatever the timer has seen
+    this.#sample();
     const out: { start: number; end: number | undefined }[] = [];
     for (const change of this.changes) {
       const on = change[kind].includes(userId);

@@ -122,7 +122,7 @@ describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
       await b.untilSnapshot((s) => (s.remoteScreens ?? []).length === 0, 'no remote screen');
       await until(async () => (await b.remoteScreen(colour)).opaque === 0, "B's remote area cleared");
       await until(async () => (await b.sdkView())?.visible === false, "B's remote screen view hidden");
-      assert.deepEqual(relay.oracle.watching(room, B), []);
+      await until(() => relay.oracle.watching(room, B).length === 0, 'B no longer subscribed');
 
       // The meeting outlives its first lease: both clients renew it and stay in the room.
       const renewedBy = async (): Promise<number> =>
