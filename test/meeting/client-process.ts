@@ -359,7 +359,7 @@ process.on('message', (message: ClientRequest & { readonly id: number }) => {
     return;
   }
   perform(message).then(
-    (value) => send({ id: message.id, ok: true, value: value as ShellSnapshot }),
+    (value) => send({ id: message.id, ok: true, value }),
     (error: unknown) =>
       send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
   );

@@ -39,11 +39,15 @@ describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
 
   test('join, microphone, screen sharing watched by the other, leaving, and closing in the room', async () => {
     const { relay, room } = services;
-    const [a, b] = await Promise.all([
+    const started = await Promise.allSettled([
       ClientProcess.start('A', services),
       ClientProcess.start('B', services),
     ]);
-    clients.push(a, b);
+    for (const result of started) if (result.status === 'fulfilled') clients.push(result.value);
+    const [a, b] = started.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    }) as [ClientProcess, ClientProcess];
     const log = new PublishLog(relay, room);
     try {
       // Both sign in from the login screen and join by the locator from the join dialog.
