@@ -18,6 +18,17 @@ const srcFiles = '**/src/**/*.*';
 
 const shellRuntimes = ['playwright-core', 'playwright', 'playwright-core/*', 'electron', 'electron/*'];
 
+// Main-process code outside src/: the desktop adapters, the local services and the scripts.
+const mainOutsideSrc = [
+  '**/platform/chromium-shell/**',
+  '**/platform/electron-shell/**',
+  '**/platform/fake-shell/**',
+  '**/platform/media-relay/**',
+  '**/platform/chat-relay/**',
+  '**/backend/**',
+  '**/scripts/**',
+];
+
 const nodeBuiltins = [
   'node:*',
   'fs',
@@ -92,6 +103,7 @@ export default tseslint.config(
               group: [srcFiles, ...sharedForPages],
               message: 'Pages import only the shared protocol modules.',
             },
+            { group: mainOutsideSrc, message: 'Pages never import main-process code.' },
             { group: nodeBuiltins, message: 'Pages have no Node facilities.' },
             { group: shellRuntimes, message: 'Pages never import a shell runtime.' },
           ],
@@ -110,6 +122,7 @@ export default tseslint.config(
               group: [srcFiles, ...sharedForPages],
               message: 'Pages import only the shared protocol modules.',
             },
+            { group: mainOutsideSrc, message: 'Pages never import main-process code.' },
             { group: shellRuntimes, message: 'Pages never import a shell runtime.' },
           ],
         },
@@ -128,6 +141,7 @@ export default tseslint.config(
               group: [srcFiles, ...sharedForPages],
               message: 'Pages import only the shared protocol modules.',
             },
+            { group: mainOutsideSrc, message: 'Pages never import main-process code.' },
             { group: shellRuntimes, message: 'Pages never import a shell runtime.' },
           ],
         },
