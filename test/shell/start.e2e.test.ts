@@ -112,6 +112,21 @@ describe('npm start', { skip }, () => {
     assert.equal(existsSync(dirname(descriptor)), false, 'the descriptor is gone');
   });
 
+  test('--local runs a local run over plain HTTP to loopback, without a descriptor', async () => {
+    const run = start(['--local'], env);
+    running.push(run.child);
+    await within(run.seen('Orvanta is running'), LIMIT_MS, 'the client to run');
+    assert.match(run.output(), /local run against http:\/\/127\.0\.0\.1:\d+/);
+    const info = JSON.parse(readFileSync(runInfo, 'utf8')) as { env: Record<string, string>; args: string[] };
+    assert.match(info.env.MEETING_LOCAL_TEST_ORIGIN ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.deepEqual(info.args, [], 'no deployment descriptor');
+    assert.equal(info.env.NODE_EXTRA_CA_CERTS, undefined);
+
+    process.kill(-run.child.pid!, 'SIGINT');
+    assert.equal(await within(run.exited, LIMIT_MS, 'npm start -- --local to end'), 0);
+    assert.equal(existsSync(runInfo), false, 'the run notice is gone');
+  });
+
   test('a second client without a first one says so and ends', async () => {
     const run = start(['--second'], env);
     running.push(run.child);
