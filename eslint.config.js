@@ -44,7 +44,14 @@ const nodeBuiltins = [
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'build/', '.tmp/', 'platform/media-sdk/node_modules/', '**/*.mjs', 'eslint.config.js'],
+    ignores: [
+      'node_modules/',
+      'build/',
+      '.tmp/',
+      'platform/media-sdk/node_modules/',
+      '**/*.mjs',
+      'eslint.config.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
