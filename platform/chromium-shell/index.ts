@@ -2,8 +2,8 @@
 // context per partition (in memory, no cache, no service workers, no downloads, every
 // permission refused); every request is put to the partition's filter; windows are tabs
 // whose bounds the shell sets; the bridge of each page runs in an isolated world.
-import { accessSync, constants } from 'node:fs';
-import { homedir } from 'node:os';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -11,6 +11,7 @@ import type {
   Browser,
   BrowserContext,
   CDPSession,
+  LaunchOptions,
   Page,
   Request,
   Route,
@@ -128,6 +129,9 @@ const PERMISSIONS = [
   'keyboard-lock',
   'pointer-lock',
 ];
+
+/** Preferences of the headful browser's profile: no offer to translate our pages. */
+const HEADFUL_PREFERENCES = Object.freeze({ translate: Object.freeze({ enabled: false }) });
 
 const DEFAULT_DISPLAY: Display = Object.freeze({
   id: 1,
@@ -378,7 +382,7 @@ class ChromiumPartition implements Partition {
     let page: Page;
     try {
       context = await this.browserContext();
-      page = await withTimeout(context.newPage(), this.shell.timeouts.call, 'newPage');
+      page = await this.newTab(context);
       this.own.add(page);
       this.live++;
       page.once('close', () => {
@@ -389,6 +393,89 @@ class ChromiumPartition implements Partition {
       this.opening--;
     }
     return { page, context, prepared: this.denyPermissions(context, page) };
+  }
+
+  /**
+   * A new tab of the context. Headful, a context's second tab would join the first one's
+   * window (and share its bounds), so every tab after the first is opened in a window of
+   * its own.
+   */
+  private async newTab(context: BrowserContext): Promise<Page> {
+    const t = this.shell.timeouts.call;
+    const sibling = context.pages()[0];
+    if (this.shell.headless || !sibling) return withTimeout(context.newPage(), t, 'newPage');
+    const contextId = await this.contextIdOf(context, sibling);
+    const arrived: Page[] = [];
+    const collect = (page: Page): void => {
+      arrived.push(page);
+      // claimed at once, so that the popup guard leaves it alone
+      this.own.add(page);
+    };
+    context.on('page', collect);
+    try {
+      const { targetId } = await withTimeout(
+        this.shell.browserSession().send('Target.createTarget', {
+          url: 'about:blank',
+          browserContextId: contextId,
+          newWindow: true,
+        }),
+        t,
+        'createTarget',
+      );
+
+      const deadline = Date.now() + t;
+      for (;;) {
+        for (const page of [...arrived]) {
+          if ((await this.targetIdOf(context, page).catch(() => undefined)) === targetId) {
+            this.dropStrangers(arrived, page);
+            return page;
+          }
+        }
+        if (Date.now() > deadline) throw new Error('newPage timed out');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      context.off('page', collect);
+    }
+  }
+
+  /** Tabs that arrived beside ours while no other opening of ours was under way are popups. */
+  private dropStrangers(arrived: readonly Page[], mine: Page): void {
+    if (this.opening > 1) return;
+    for (const other of arrived) {
+      if (other === mine) continue;
+      this.own.delete(other);
+      void other.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+  }
+
+  private async targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await withTimeout(
+        cdp.send('Target.getTargetInfo'),
+        this.shell.timeouts.call,
+        'getTargetInfo',
+      );
+      return targetInfo.targetId;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  private async contextIdOf(context: BrowserContext, page: Page): Promise<string> {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await withTimeout(
+        cdp.send('Target.getTargetInfo'),
+        this.shell.timeouts.call,
+        'getTargetInfo',
+      );
+      if (!targetInfo.browserContextId) throw new Error('Browser context unknown');
+      return targetInfo.browserContextId;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   /** A partition without pages gives its browser context back; the next page gets a fresh one. */
@@ -455,15 +542,67 @@ interface Geometry {
   visible: boolean;
 }
 
+/** The browser's own frame around a page's content (tab strip, address bar, borders). */
+export interface FrameInsets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const NO_INSETS: FrameInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+
+/**
+ * Where the outer window goes so that its content gets `rect`'s size: at `rect`'s position
+ * (`anchor` "outer", a top-level window) or with its content at `rect`'s position ("content",
+ * a view over another window's content).
+ */
+export function outerBounds(rect: Rect, insets: FrameInsets, anchor: 'outer' | 'content'): Rect {
+  const width = Math.max(1, rect.width) + insets.left + insets.right;
+  const height = Math.max(1, rect.height) + insets.top + insets.bottom;
+  if (anchor === 'outer') return Object.freeze({ x: rect.x, y: rect.y, width, height });
+  return Object.freeze({ x: rect.x - insets.left, y: rect.y - insets.top, width, height });
+}
+
+/**
+ * The frame measured from a window's outer size and its page's viewport. Side borders are
+ * taken as even and the bottom border as thick as a side one; the rest is on top.
+ */
+export function measuredInsets(outer: Size, viewport: Size): FrameInsets {
+  const dw = Math.max(0, Math.round(outer.width - viewport.width));
+  const dh = Math.max(0, Math.round(outer.height - viewport.height));
+  const side = Math.floor(dw / 2);
+  const bottom = Math.min(side, dh);
+  return Object.freeze({ left: side, right: dw - side, top: dh - bottom, bottom });
+}
+
+/** Limits of the frame measurement: a few reads until two agree. */
+const MEASURE_READS = 20;
+const MEASURE_PAUSE_MS = 50;
+const MEASURING_BOUNDS: Rect = Object.freeze({ x: -32000, y: -32000, width: 800, height: 600 });
+
 /** Puts a tab's window where the model says. */
 class WindowPlacer {
   private windowId: number | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** Headful: the browser's frame around the content, once measured. */
+  private frame: FrameInsets | undefined;
+  private shown = false;
 
   constructor(
     private readonly shell: ChromiumShell,
     private readonly page: ChromiumPage,
+    private readonly anchor: 'outer' | 'content' = 'outer',
+    /** Called when the frame becomes known (children re-place themselves then). */
+    private readonly measured: () => void = () => undefined,
+    /** Headful: raise the window over the others whenever it comes on screen. */
+    private readonly raiseWhenShown = false,
   ) {}
+
+  /** The frame around the content as far as known (none headless, or before measuring). */
+  insets(): FrameInsets {
+    return this.frame ?? NO_INSETS;
+  }
 
   settled(): Promise<void> {
     return this.queue;
@@ -516,15 +655,17 @@ class WindowPlacer {
     }
     if (!g.visible) {
       // Hidden windows leave the screen: without a window manager "minimized" does nothing.
+      this.shown = false;
       await withTimeout(
         session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
         t,
         'setWindowBounds',
       );
+      const outer = outerBounds(g.rect, this.insets(), this.anchor);
       await withTimeout(
         session.send('Browser.setWindowBounds', {
           windowId,
-          bounds: { ...bounds, left: -32000, top: -32000 },
+          bounds: { width: outer.width, height: outer.height, left: -32000, top: -32000 },
         }),
         t,
         'setWindowBounds',
@@ -541,9 +682,65 @@ class WindowPlacer {
       'setWindowBounds',
     );
     if (state === 'normal') {
-      await withTimeout(session.send('Browser.setWindowBounds', { windowId, bounds }), t, 'setWindowBounds');
+      // The model's size is the content's: the outer window is grown by the browser's frame.
+      if (this.frame === undefined) {
+        // Measured off the screen at a roomy size: below the browser's own minimum the
+        // viewport it reports is not the one shown.
+        await this.setOuter(windowId, MEASURING_BOUNDS);
+        this.frame = await this.measure(pw, windowId);
+        guard(this.measured);
+      }
+      await this.setOuter(windowId, outerBounds(g.rect, this.insets(), this.anchor));
+    }
+    if (state !== 'minimized' && !this.shown) {
+      this.shown = true;
+      // Without a window manager a window that moves onto the screen stays under the others.
+      if (this.raiseWhenShown) await withTimeout(pw.bringToFront(), t, 'bringToFront');
     }
   }
+
+  private async setOuter(windowId: number, outer: Rect): Promise<void> {
+    await withTimeout(
+      this.shell.browserSession().send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
+      }),
+      this.shell.timeouts.call,
+      'setWindowBounds',
+    );
+  }
+
+  /** Outer size against the page's viewport, read until two reads agree (the resize is late). */
+  private async measure(pw: Page, windowId: number): Promise<FrameInsets> {
+    const t = this.shell.timeouts.call;
+    const cdp = await pw.context().newCDPSession(pw);
+    try {
+      let last: FrameInsets | undefined;
+      for (let read = 0; read < MEASURE_READS; read++) {
+        const { bounds } = await withTimeout(
+          this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+          t,
+          'getWindowBounds',
+        );
+        const metrics = await withTimeout(cdp.send('Page.getLayoutMetrics'), t, 'getLayoutMetrics');
+        const viewport = metrics.cssVisualViewport;
+        const insets = measuredInsets(
+          { width: bounds.width ?? 0, height: bounds.height ?? 0 },
+          { width: viewport.clientWidth, height: viewport.clientHeight },
+        );
+        if (last && sameInsets(last, insets)) return insets;
+        last = insets;
+        await new Promise((resolve) => setTimeout(resolve, MEASURE_PAUSE_MS));
+      }
+      return last ?? NO_INSETS;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+}
+
+function sameInsets(a: FrameInsets, b: FrameInsets): boolean {
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 }
 
 class ChromiumWindow implements ShellWindow {
@@ -585,7 +782,9 @@ class ChromiumWindow implements ShellWindow {
       onClosedOutside: () => this.gone(),
     };
     this.page = shell.newPage(partition, options.page, options.lockdown, true, hooks);
-    this.placer = new WindowPlacer(shell, this.page);
+    this.placer = new WindowPlacer(shell, this.page, 'outer', () => {
+      for (const child of this.children) child.place();
+    });
     if (options.show) this.show();
     else this.place();
   }
@@ -831,10 +1030,12 @@ class ChromiumWindow implements ShellWindow {
     return this.placer.settled();
   }
 
-  /** Content origin of this window on the desktop. */
+  /** Content origin of this window on the desktop (headful, inside the browser's frame). */
   origin(): { x: number; y: number } {
     const b = this.current();
-    return { x: b.x, y: b.y };
+    if (this.fullScreen) return { x: b.x, y: b.y };
+    const insets = this.placer.insets();
+    return { x: b.x + insets.left, y: b.y + insets.top };
   }
 }
 
@@ -865,7 +1066,7 @@ class ChromiumChildView implements ChildView {
       },
       options.privilegedWorld,
     );
-    this.placer = new WindowPlacer(shell, this.page);
+    this.placer = new WindowPlacer(shell, this.page, 'content', () => undefined, true);
     this.place();
   }
 
@@ -1029,6 +1230,10 @@ class ChromiumShell implements ChromiumPlatform {
   private launching: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
   private nextWindowId = 1;
+  /** Headful: the browser's profile directory, removed when the browser is gone. */
+  private profileDirectory: string | undefined;
+  /** Headful: the profile's own first tab, kept off the screen. */
+  private profilePage: Page | undefined;
   private markClosed: () => void = () => undefined;
   private readonly pageEnv: PageEnvironment;
 
@@ -1082,7 +1287,7 @@ class ChromiumShell implements ChromiumPlatform {
     const crashDumps = this.app.getPath('crashDumps');
     args.push(`--crash-dumps-dir=${crashDumps}`);
     args.push(...(this.options.extraArguments ?? []));
-    const browser = await chromium.launch({
+    const launchOptions = {
       executablePath,
       headless: this.headless,
       args,
@@ -1094,19 +1299,83 @@ class ChromiumShell implements ChromiumPlatform {
       handleSIGTERM: false,
       handleSIGHUP: false,
       ...(this.options.env ? { env: { ...process.env, ...this.options.env } } : {}),
-    });
+    };
+    const browser = this.headless
+      ? await chromium.launch(launchOptions)
+      : await this.launchHeadful(launchOptions);
     this.browser = browser;
     this.session = await withTimeout(browser.newBrowserCDPSession(), this.timeouts.call, 'browser session');
     browser.on('disconnected', () => {
       for (const page of [...this.pages]) page.browserGone();
       this.releaseLock();
+      guard(() => this.removeProfile());
       this.markClosed();
     });
     if (this.quitting) {
       await browser.close().catch(() => undefined);
       throw new Error('Shell is quitting');
     }
+    if (this.profilePage) await this.parkOffScreen(this.profilePage).catch(() => undefined);
     if (!this.headless && !this.options.displays) await this.measureScreen(browser).catch(() => undefined);
+  }
+
+  /**
+   * Headful, the browser runs on a throw-away profile of ours whose preferences turn the
+   * translation offer off (our pages are Chinese; the browser's own language may not be, and
+   * no command-line switch stops the offer). The profile's own first window is kept off the
+   * screen; the partitions' contexts are opened beside it as usual.
+   */
+  private async launchHeadful(launchOptions: LaunchOptions): Promise<Browser> {
+    const profile = mkdtempSync(join(tmpdir(), 'orvanta-browser-'));
+    this.profileDirectory = profile;
+    try {
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(HEADFUL_PREFERENCES));
+      const persistent = await chromium.launchPersistentContext(profile, {
+        ...launchOptions,
+        viewport: null,
+      });
+      const browser = persistent.browser();
+      if (!browser) {
+        await persistent.close().catch(() => undefined);
+        throw new Error('Browser not available');
+      }
+      this.profilePage = persistent.pages()[0];
+      return browser;
+    } catch (error) {
+      this.removeProfile();
+      throw error;
+    }
+  }
+
+  private async parkOffScreen(page: Page): Promise<void> {
+    const t = this.timeouts.call;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = await withTimeout(cdp.send('Target.getTargetInfo'), t, 'getTargetInfo');
+      const session = this.browserSession();
+      const { windowId } = await withTimeout(
+        session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
+        t,
+        'getWindowForTarget',
+      );
+      await withTimeout(
+        session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: -32000, top: -32000, width: 1, height: 1 },
+        }),
+        t,
+        'setWindowBounds',
+      );
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  private removeProfile(): void {
+    const profile = this.profileDirectory;
+    this.profileDirectory = undefined;
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   }
 
   /** Headful, the browser's screen is the one display we know of. */
@@ -1302,6 +1571,7 @@ class ChromiumShell implements ChromiumPlatform {
       if (browser)
         await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);
       this.releaseLock();
+      guard(() => this.removeProfile());
       this.markClosed();
     })();
     return this.quitting;

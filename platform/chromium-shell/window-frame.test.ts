@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { NO_INSETS, measuredInsets, outerBounds } from './index.ts';
+
+describe('browser frame around a headful window', () => {
+  it('splits the measured difference into borders and a top bar', () => {
+    const cases = [
+      // outer, viewport, expected insets
+      [
+        { width: 720, height: 567 },
+        { width: 720, height: 480 },
+        { left: 0, right: 0, top: 87, bottom: 0 },
+      ],
+      [
+        { width: 724, height: 571 },
+        { width: 720, height: 480 },
+        { left: 2, right: 2, top: 89, bottom: 2 },
+      ],
+      [
+        { width: 723, height: 480 },
+        { width: 720, height: 480 },
+        { left: 1, right: 2, top: 0, bottom: 0 },
+      ],
+      // a viewport larger than the window (mid-resize) gives no negative frame
+      [{ width: 500, height: 87 }, { width: 520, height: 100 }, NO_INSETS],
+    ] as const;
+    for (const [outer, viewport, expected] of cases) {
+      assert.deepEqual({ ...measuredInsets(outer, viewport) }, { ...expected }, JSON.stringify(outer));
+    }
+  });
+
+  it('grows the outer window so that the content gets the asked size', () => {
+    const insets = { left: 2, right: 2, top: 87, bottom: 2 };
+    const rect = { x: 580, y: 8, width: 440, height: 56 };
+    // a top-level window keeps its position; its content is smaller no more
+    assert.deepEqual({ ...outerBounds(rect, insets, 'outer') }, { x: 580, y: 8, width: 444, height: 145 });
+    // a view over another window's content puts its own content exactly there
+    assert.deepEqual(
+      { ...outerBounds(rect, insets, 'content') },
+      { x: 578, y: -79, width: 444, height: 145 },
+    );
+    // without a frame (headless or not measured yet) the bounds are the content's
+    assert.deepEqual({ ...outerBounds({ ...rect, width: 0 }, NO_INSETS, 'outer') }, { ...rect, width: 1 });
+  });
+});
