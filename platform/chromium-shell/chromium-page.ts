@@ -14,11 +14,27 @@ import type {
   Unsubscribe,
 } from '../../src/platform/index.ts';
 import { hostPrelude, mainWorldStub, scriptSource } from './page-scripts.ts';
-import { asciiJson, createWireCodec } from './wire.ts';
+import { createWireCodec } from './wire.ts';
 
 const codec = createWireCodec();
-const SYNC_CHUNK = 8000;
 const SYNC_PREFIX = 'orvanta:';
+/** Leaves the answer of a synchronous call where the paused bridge function reads it. */
+const PLACE_ANSWER = 'function (answer) { this.box.answer = answer; }';
+
+/** What a pause event tells about the paused function (the parts read here). */
+interface PausedEvent {
+  readonly callFrames: readonly {
+    readonly location: { readonly scriptId: string };
+    readonly this: { readonly value?: unknown };
+    readonly scopeChain: readonly {
+      readonly type: string;
+      readonly object: { readonly objectId?: string };
+    }[];
+  }[];
+}
+
+type SyncAnswer =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
 export interface SecurityViolation {
   readonly pageId: number;
@@ -102,6 +118,8 @@ export class ChromiumPage implements HostedPage {
   private mainFrameId = '';
   private readonly frameUrls = new Map<string, string>();
   private readonly bridgeContexts = new Map<number, string>();
+  /** Scripts compiled in a bridge world, by script id: the world's execution context. */
+  private readonly bridgeScripts = new Map<string, number>();
   private mainBridgeContext: number | undefined;
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly syncHandlers = new Map<string, InvokeHandler>();
@@ -109,7 +127,6 @@ export class ChromiumPage implements HostedPage {
   private readonly goneListeners: ListenerSet<[PageGoneReason]>;
   private readonly unresponsiveListeners: ListenerSet<[]>;
   private readonly loadFailedListeners: ListenerSet<[string, string]>;
-  private readonly syncParts = new Map<string, string[]>();
   private destroyed = false;
   private gone = false;
   private closing: Promise<void> | undefined;
@@ -125,6 +142,7 @@ export class ChromiumPage implements HostedPage {
   private readonly world = `orvanta-bridge-${randomBytes(8).toString('hex')}`;
   private readonly binding = `orvanta_${randomBytes(8).toString('hex')}`;
   private readonly receiveName = `__orvantaReceive_${randomBytes(8).toString('hex')}`;
+  private readonly receiveCall = `function (message) { globalThis[${JSON.stringify(this.receiveName)}](message); }`;
   private readonly events = {
     down: `orvanta-down-${randomBytes(8).toString('hex')}`,
     up: `orvanta-up-${randomBytes(8).toString('hex')}`,
@@ -178,12 +196,20 @@ export class ChromiumPage implements HostedPage {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.bridgeContexts.delete(executionContextId);
+      for (const [script, context] of this.bridgeScripts) {
+        if (context === executionContextId) this.bridgeScripts.delete(script);
+      }
       if (this.mainBridgeContext === executionContextId) this.mainBridgeContext = undefined;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.bridgeContexts.clear();
+      this.bridgeScripts.clear();
       this.mainBridgeContext = undefined;
     });
+    cdp.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => {
+      if (this.bridgeContexts.has(executionContextId)) this.bridgeScripts.set(scriptId, executionContextId);
+    });
+    cdp.on('Debugger.paused', (event) => this.paused(event));
     cdp.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
       this.frameUrls.set(frame.id, url);
@@ -216,7 +242,6 @@ export class ChromiumPage implements HostedPage {
       argv: [...(this.options.startArguments ?? [])],
       guardClose: this.guardClose,
       invokeTimeoutMs: this.env.timeouts.invoke,
-      chunk: SYNC_CHUNK,
     });
     const scripts: { source: string; worldName?: string }[] = [{ source: prelude, worldName: this.world }];
     if (this.options.bridgeScript !== undefined) {
@@ -227,6 +252,9 @@ export class ChromiumPage implements HostedPage {
     const steps: Promise<unknown>[] = [
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
+      // The session is the page's debugger only to answer synchronous calls; it keeps no
+      // sources of scripts that are gone.
+      cdp.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
         if (!this.frameUrls.has(frameTree.frame.id))
@@ -292,15 +320,15 @@ export class ChromiumPage implements HostedPage {
       const id = msg.id;
       const handler = this.handlers.get(channel);
       const reply = (ok: boolean, value: unknown): void => {
-        let text: string;
+        let message: unknown;
         try {
-          text = JSON.stringify(
-            ok ? { k: 'reply', id, ok, value: codec.encode(value) } : { k: 'reply', id, ok, error: value },
-          );
+          message = ok
+            ? { k: 'reply', id, ok, value: codec.encode(value) }
+            : { k: 'reply', id, ok, error: String(value) };
         } catch (error) {
-          text = JSON.stringify({ k: 'reply', id, ok: false, error: errorText(error) });
+          message = { k: 'reply', id, ok: false, error: errorText(error) };
         }
-        this.toContext(contextId, text);
+        this.toContext(contextId, message);
       };
       if (!handler) {
         reply(false, `No handler for ${channel}`);
@@ -341,35 +369,63 @@ export class ChromiumPage implements HostedPage {
       answer(true);
       return;
     }
-    if (event.type !== 'prompt' || !event.message.startsWith(SYNC_PREFIX)) {
-      answer(false);
-      return;
-    }
-    const parts = /^orvanta:([0-9a-f]+):(\d+):([ce]):/.exec(event.message);
-    if (!parts || !sameSecret(parts[1] ?? '', this.token) || event.frameId === undefined) {
-      answer(false);
-      return;
-    }
-    const key = `${event.frameId}:${parts[2] ?? ''}`;
-    const chunk = event.message.slice(parts[0].length);
-    const collected = this.syncParts.get(key) ?? [];
-    collected.push(chunk);
-    if (parts[3] === 'c') {
-      if (collected.length > 1024) {
-        this.syncParts.delete(key);
-        answer(false);
-        return;
-      }
-      this.syncParts.set(key, collected);
-      answer(true, '');
-      return;
-    }
-    this.syncParts.delete(key);
-    answer(true, this.syncCall(event.frameId, collected.join('')));
+    // Synchronous calls do not use dialogs; a prompt of the page itself gets no answer.
+    answer(false);
   }
 
-  private syncCall(frameId: string, text: string): string {
-    const fail = (error: string): string => asciiJson({ ok: false, error });
+  /**
+   * A synchronous call: the bridge world stopped at its own `debugger` statement with the
+   * question as the paused function's receiver. Any other pause (a `debugger` statement of
+   * the page) is resumed at once.
+   */
+  private paused(event: PausedEvent): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const resume = (): void => {
+      cdp.send('Debugger.resume').catch(() => undefined);
+    };
+    const top = event.callFrames[0];
+    const context = top === undefined ? undefined : this.bridgeScripts.get(top.location.scriptId);
+    const frameId = context === undefined ? undefined : this.bridgeContexts.get(context);
+    const question: unknown = top?.this.value;
+    const scope = top?.scopeChain[0];
+    if (
+      frameId === undefined ||
+      typeof question !== 'string' ||
+      scope?.type !== 'local' ||
+      scope.object.objectId === undefined
+    ) {
+      resume();
+      return;
+    }
+    const head = SYNC_PREFIX.length + this.token.length;
+    if (
+      !question.startsWith(SYNC_PREFIX) ||
+      question[head] !== ':' ||
+      !sameSecret(question.slice(SYNC_PREFIX.length, head), this.token)
+    ) {
+      resume();
+      return;
+    }
+    const answer = this.syncCall(frameId, question.slice(head + 1));
+    // The answer must be in place before the page goes on: the session does not keep the
+    // order of these two commands, so the resume waits for the first.
+    withTimeout(
+      cdp.send('Runtime.callFunctionOn', {
+        objectId: scope.object.objectId,
+        functionDeclaration: PLACE_ANSWER,
+        arguments: [{ value: answer }],
+        silent: true,
+      }),
+      this.env.timeouts.call,
+      'Synchronous answer',
+    )
+      .catch(() => undefined)
+      .finally(resume);
+  }
+
+  private syncCall(frameId: string, text: string): SyncAnswer {
+    const fail = (error: string): SyncAnswer => ({ ok: false, error });
     const sender = this.senderOf(frameId);
     if (!sender || this.destroyed || this.gone) return fail('Page unavailable');
     let channel: string;
@@ -395,18 +451,24 @@ export class ChromiumPage implements HostedPage {
       return fail('A synchronous handler must answer at once');
     }
     try {
-      return asciiJson({ ok: true, value: codec.encode(result) });
+      return { ok: true, value: codec.encode(result) };
     } catch (error) {
       return fail(errorText(error));
     }
   }
 
-  private toContext(contextId: number, text: string): void {
+  /**
+   * Delivers a message to a bridge world. The record travels as the call's argument, so it is
+   * serialised once, by the session, and the page gets it as a value without parsing text.
+   */
+  private toContext(contextId: number, message: unknown): void {
     if (!this.cdp || this.destroyed || this.gone) return;
     this.cdp
-      .send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.receiveName)}](${JSON.stringify(text)})`,
-        contextId,
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: this.receiveCall,
+        executionContextId: contextId,
+        arguments: [{ value: message }],
+        silent: true,
       })
       .catch(() => undefined);
   }
@@ -471,7 +533,7 @@ export class ChromiumPage implements HostedPage {
   send(channel: string, ...args: unknown[]): void {
     const encoded = args.map((a) => codec.encode(a));
     if (this.destroyed || this.gone || this.mainBridgeContext === undefined) return;
-    this.toContext(this.mainBridgeContext, JSON.stringify({ k: 'push', channel, args: encoded }));
+    this.toContext(this.mainBridgeContext, { k: 'push', channel, args: encoded });
   }
 
   handle(channel: string, handler: InvokeHandler): Unsubscribe {
@@ -517,6 +579,7 @@ export class ChromiumPage implements HostedPage {
     if (this.destroyed || this.gone) return;
     this.gone = true;
     this.bridgeContexts.clear();
+    this.bridgeScripts.clear();
     this.mainBridgeContext = undefined;
     this.goneListeners.emit(reason);
   }

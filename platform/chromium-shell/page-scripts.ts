@@ -2,9 +2,10 @@
 //
 // - the host prelude, in the bridge's isolated world: installs `orvantaPageHost`, talks to
 //   the main process through a binding that exists only in that world (asynchronous
-//   messages) and through `prompt` dialogs that the shell answers (synchronous calls, which
-//   no content-security policy of the page can block), reports policy violations, and
-//   turns a user's attempt to close the window into a close request;
+//   messages) and through pauses at its own `debugger` statement that the shell, as the
+//   page's debugger, answers (synchronous calls, which no content-security policy of the
+//   page can block), reports policy violations, and turns a user's attempt to close the
+//   window into a close request;
 // - the main-world stub: the page's end of `exposeInMainWorld`. It holds no secret and can
 //   do nothing the page could not do by calling the exposed object; everything it sends to
 //   the isolated world is text that the prelude decodes and checks with its own functions.
@@ -27,7 +28,6 @@ export interface PreludeConfig {
   /** Ask before the page is unloaded by the user (close button, shortcut). */
   readonly guardClose: boolean;
   readonly invokeTimeoutMs: number;
-  readonly chunk: number;
 }
 
 type Settle = {
@@ -47,11 +47,6 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
     // The binding stays reachable to bridge code only; nothing else runs in this world.
   }
   const post = (message: unknown): void => binding(JSON.stringify(message));
-  const ascii = (value: unknown): string =>
-    JSON.stringify(value).replace(
-      /[^\x20-\x7e]/g,
-      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-    );
   const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
   const checkChannel = (channel: unknown): string => {
     if (typeof channel !== 'string' || channel.length === 0 || channel.length > 256) {
@@ -63,10 +58,11 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
   const pending = new Map<number, Settle>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextCall = 1;
-  let nextSync = 1;
 
-  const receive = (text: string): void => {
-    const msg = JSON.parse(text) as {
+  // Messages from the main process arrive as values, not text.
+  const receive = (delivered: unknown): void => {
+    if (typeof delivered !== 'object' || delivered === null) return;
+    const msg = delivered as {
       k: string;
       id?: number;
       ok?: boolean;
@@ -106,21 +102,23 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
     configurable: false,
   });
 
+  // A synchronous call stops this world at the statement below with the question as the
+  // receiver; the shell, listening as the page's debugger, leaves the answer in `box` and
+  // lets the page go on. Nothing else runs in the page meanwhile.
+  const ask = function (this: string, box: { answer?: unknown }): unknown {
+    'use strict';
+    // eslint-disable-next-line no-debugger
+    debugger;
+    return box.answer;
+  };
   const sendSync = (channel: string, ...args: unknown[]): unknown => {
-    const text = ascii({ channel: checkChannel(channel), args: args.map((a) => codec.encode(a)) });
-    const id = nextSync++;
-    let answer: string | null = null;
-    for (let at = 0; at < text.length || at === 0; at += config.chunk) {
-      const last = at + config.chunk >= text.length;
-      answer = window.prompt(
-        `orvanta:${config.token}:${String(id)}:${last ? 'e' : 'c'}:${text.slice(at, at + config.chunk)}`,
-      );
-      if (last) break;
-      if (answer !== '') throw new Error('Synchronous call failed');
-    }
-    if (typeof answer !== 'string' || answer === '') throw new Error('Synchronous call failed');
-    const reply = JSON.parse(answer) as { ok: boolean; value?: unknown; error?: string };
-    if (!reply.ok) throw new Error(String(reply.error));
+    const question = `orvanta:${config.token}:${JSON.stringify({
+      channel: checkChannel(channel),
+      args: args.map((a) => codec.encode(a)),
+    })}`;
+    const reply = Reflect.apply(ask, question, [{}]) as { ok?: unknown; value?: unknown; error?: unknown };
+    if (typeof reply !== 'object' || reply === null) throw new Error('Synchronous call failed');
+    if (reply.ok !== true) throw new Error(String(reply.error));
     return codec.decode(reply.value);
   };
 

@@ -16,6 +16,8 @@ import { buildDir, buildApp } from '../build.ts';
 const ROUNDS = 300;
 const WARM_UP = 30;
 const PUBLISHES = 50;
+const BUSY_ROUNDS = 40;
+const SETTLE_MS = 50;
 
 function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -160,6 +162,22 @@ try {
     const took = performance.now() - started;
     if (i >= 5) publishes.push(took);
   }
+  // The push itself is written to the browser after the publish returns, on the same
+  // thread: the main-thread time a publish really costs is the event loop's busy time with
+  // publishes, less its busy time over the same idle waits without them.
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const busy = async (publish: (i: number) => void): Promise<number> => {
+    const start = performance.eventLoopUtilization();
+    for (let i = 0; i < BUSY_ROUNDS; i += 1) {
+      publish(i);
+      await settle();
+    }
+    return performance.eventLoopUtilization(start).active;
+  };
+  await busy(() => undefined);
+  const idle = await busy(() => undefined);
+  const loaded = await busy((i) => controller?.steer({ ...fields, benchRound: PUBLISHES + i }));
+  const whole = Math.max(0, loaded - idle) / BUSY_ROUNDS;
   controller.steer({});
 
   const p50 = percentile(samples, 50);
@@ -169,11 +187,13 @@ try {
   console.log(`publish of the ordinary signed-in snapshot: p50 ${percentile(ordinary, 50).toFixed(2)} ms`);
   console.log(
     `largest snapshot: ${(bytes / 1024).toFixed(0)} KiB of JSON; one JSON.stringify of it alone takes ` +
-      `${percentile(serialise, 50).toFixed(2)} ms; publish p99 ${percentile(publishes, 99).toFixed(2)} ms`,
+      `${percentile(serialise, 50).toFixed(2)} ms; publish p99 ${percentile(publishes, 99).toFixed(2)} ms; ` +
+      `main-thread time per publish including the write to the browser ${whole.toFixed(2)} ms`,
   );
   console.log(
     `action round trip p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal < 16); ` +
-      `publish of the largest snapshot ${publish.toFixed(2)} ms (goal < 1)`,
+      `publish of the largest snapshot ${publish.toFixed(2)} ms (goal < 1), ` +
+      `${whole.toFixed(2)} ms of main-thread time with the write to the browser`,
   );
 } finally {
   await platform.close();

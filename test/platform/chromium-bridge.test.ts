@@ -226,6 +226,15 @@ describe('page bridge', { skip, timeout: 120000 }, () => {
         const w = window as unknown as Record<string, unknown>;
         const names = Object.getOwnPropertyNames(window).filter((n) => /orvanta/i.test(n));
         const attempt = window.prompt(`orvanta:${'0'.repeat(48)}:1:e:{"channel":"forge","args":[]}`);
+        // A pause of the page's own, shaped like a call or not, is let go at once.
+        const forgedPause = function (this: string): string {
+          'use strict';
+          // eslint-disable-next-line no-debugger
+          debugger;
+          return this;
+        }.call(`orvanta:${'0'.repeat(48)}:{"channel":"forge","args":[]}`);
+        // eslint-disable-next-line no-debugger
+        debugger;
         const bridge = w.testBridge as Record<string, unknown>;
         let replaced = true;
         try {
@@ -237,6 +246,7 @@ describe('page bridge', { skip, timeout: 120000 }, () => {
           host: typeof w.orvantaPageHost,
           names,
           attempt,
+          resumed: forgedPause.startsWith('orvanta:'),
           frozen: Object.isFrozen(bridge),
           replaced: replaced && w.testBridge !== bridge,
           argv: (bridge.argv as () => unknown)(),
@@ -246,6 +256,7 @@ describe('page bridge', { skip, timeout: 120000 }, () => {
         host: 'undefined',
         names: [],
         attempt: null,
+        resumed: true,
         frozen: true,
         replaced: false,
         argv: ['--controlled-x=1'],
