@@ -130,6 +130,9 @@ const PERMISSIONS = [
   'pointer-lock',
 ];
 
+/** Second and third tries at removing the headful profile, after the browser is gone. */
+const PROFILE_REMOVAL_RETRIES_MS: readonly number[] = Object.freeze([500, 2000]);
+
 /** Preferences of the headful browser's profile: no offer to translate our pages. */
 const HEADFUL_PREFERENCES = Object.freeze({ translate: Object.freeze({ enabled: false }) });
 
@@ -1372,10 +1375,25 @@ class ChromiumShell implements ChromiumPlatform {
     }
   }
 
+  /**
+   * The browser's helper processes may still write into the profile for a moment after the
+   * browser is gone (when it died rather than closed), so what is left is removed again a
+   * little later and, last, when this process exits.
+   */
   private removeProfile(): void {
     const profile = this.profileDirectory;
     this.profileDirectory = undefined;
-    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    if (!profile) return;
+    const remove = (): void => {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Tried again below.
+      }
+    };
+    remove();
+    for (const delay of PROFILE_REMOVAL_RETRIES_MS) setTimeout(remove, delay).unref();
+    process.once('exit', remove);
   }
 
   /** Headful, the browser's screen is the one display we know of. */
