@@ -543,6 +543,8 @@ interface Geometry {
   maximized: boolean;
   fullScreen: boolean;
   visible: boolean;
+  /** The work area the window was fitted to (top-level windows). */
+  area?: Rect;
 }
 
 /** The browser's own frame around a page's content (tab strip, address bar, borders). */
@@ -558,13 +560,30 @@ export const NO_INSETS: FrameInsets = Object.freeze({ left: 0, top: 0, right: 0,
 /**
  * Where the outer window goes so that its content gets `rect`'s size: at `rect`'s position
  * (`anchor` "outer", a top-level window) or with its content at `rect`'s position ("content",
- * a view over another window's content).
+ * a view over another window's content). A top-level window that the frame pushes past its
+ * work area's right or bottom edge is moved back, by no more than the frame adds and never
+ * before the area's start.
  */
-export function outerBounds(rect: Rect, insets: FrameInsets, anchor: 'outer' | 'content'): Rect {
-  const width = Math.max(1, rect.width) + insets.left + insets.right;
-  const height = Math.max(1, rect.height) + insets.top + insets.bottom;
-  if (anchor === 'outer') return Object.freeze({ x: rect.x, y: rect.y, width, height });
-  return Object.freeze({ x: rect.x - insets.left, y: rect.y - insets.top, width, height });
+export function outerBounds(rect: Rect, insets: FrameInsets, anchor: 'outer' | 'content', area?: Rect): Rect {
+  const growX = insets.left + insets.right;
+  const growY = insets.top + insets.bottom;
+  const width = Math.max(1, rect.width) + growX;
+  const height = Math.max(1, rect.height) + growY;
+  if (anchor === 'content') {
+    return Object.freeze({ x: rect.x - insets.left, y: rect.y - insets.top, width, height });
+  }
+  const back = (start: number, size: number, grow: number, areaStart: number, areaSize: number): number => {
+    const overflow = start + size - (areaStart + areaSize);
+    if (overflow <= 0) return start;
+    return Math.max(start - Math.min(overflow, grow), Math.min(start, areaStart));
+  };
+  if (!area) return Object.freeze({ x: rect.x, y: rect.y, width, height });
+  return Object.freeze({
+    x: back(rect.x, width, growX, area.x, area.width),
+    y: back(rect.y, height, growY, area.y, area.height),
+    width,
+    height,
+  });
 }
 
 /**
@@ -664,7 +683,7 @@ class WindowPlacer {
         t,
         'setWindowBounds',
       );
-      const outer = outerBounds(g.rect, this.insets(), this.anchor);
+      const outer = outerBounds(g.rect, this.insets(), this.anchor, g.area);
       await withTimeout(
         session.send('Browser.setWindowBounds', {
           windowId,
@@ -693,7 +712,7 @@ class WindowPlacer {
         this.frame = await this.measure(pw, windowId);
         guard(this.measured);
       }
-      await this.setOuter(windowId, outerBounds(g.rect, this.insets(), this.anchor));
+      await this.setOuter(windowId, outerBounds(g.rect, this.insets(), this.anchor, g.area));
     }
     if (state !== 'minimized' && !this.shown) {
       this.shown = true;
@@ -819,6 +838,7 @@ class ChromiumWindow implements ShellWindow {
       maximized: this.maximized,
       fullScreen: this.fullScreen,
       visible: this.visible,
+      area: this.shell.displays.matching(this.normal).workArea,
     }));
     for (const child of this.children) child.place();
   }
@@ -1038,7 +1058,10 @@ class ChromiumWindow implements ShellWindow {
     const b = this.current();
     if (this.fullScreen) return { x: b.x, y: b.y };
     const insets = this.placer.insets();
-    return { x: b.x + insets.left, y: b.y + insets.top };
+    const outer = this.maximized
+      ? b
+      : outerBounds(b, insets, 'outer', this.shell.displays.matching(this.normal).workArea);
+    return { x: outer.x + insets.left, y: outer.y + insets.top };
   }
 }
 

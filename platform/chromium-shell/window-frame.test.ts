@@ -42,4 +42,42 @@ describe('browser frame around a headful window', () => {
     // without a frame (headless or not measured yet) the bounds are the content's
     assert.deepEqual({ ...outerBounds({ ...rect, width: 0 }, NO_INSETS, 'outer') }, { ...rect, width: 1 });
   });
+
+  it('moves a window that the frame pushes out of its work area back in, no further', () => {
+    const insets = { left: 0, right: 0, top: 87, bottom: 0 };
+    const area = { x: 0, y: 0, width: 1366, height: 728 };
+    const cases = [
+      // the room layout on a small screen: its bottom bar stays on the screen
+      [
+        { x: 198, y: 27, width: 970, height: 673 },
+        { x: 198, y: 0, width: 970, height: 760 },
+      ],
+      // fits with the frame: stays where it is
+      [
+        { x: 323, y: 124, width: 720, height: 480 },
+        { x: 323, y: 124, width: 720, height: 567 },
+      ],
+      // already larger than the area: moved up by the frame at most, never above the area
+      [
+        { x: 0, y: 0, width: 1366, height: 728 },
+        { x: 0, y: 0, width: 1366, height: 815 },
+      ],
+      [
+        { x: 0, y: 100, width: 800, height: 700 },
+        { x: 0, y: 13, width: 800, height: 787 },
+      ],
+      // starting before the area: not moved on that axis; past its end: the frame's share only
+      [
+        { x: -500, y: 700, width: 400, height: 300 },
+        { x: -500, y: 613, width: 400, height: 387 },
+      ],
+    ] as const;
+    for (const [rect, expected] of cases) {
+      assert.deepEqual(
+        { ...outerBounds(rect, insets, 'outer', area) },
+        { ...expected },
+        JSON.stringify(rect),
+      );
+    }
+  });
 });
