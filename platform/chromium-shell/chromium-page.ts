@@ -118,7 +118,7 @@ export class ChromiumPage implements HostedPage {
   private mainFrameId = '';
   private readonly frameUrls = new Map<string, string>();
   private readonly bridgeContexts = new Map<number, string>();
-  /** Scripts compiled in a bridge world, by script id: the world's execution context. */
+  /** The host prelude's script in each bridge world, by script id: the world's execution context. */
   private readonly bridgeScripts = new Map<string, number>();
   private mainBridgeContext: number | undefined;
   private readonly handlers = new Map<string, InvokeHandler>();
@@ -142,6 +142,7 @@ export class ChromiumPage implements HostedPage {
   private readonly world = `orvanta-bridge-${randomBytes(8).toString('hex')}`;
   private readonly binding = `orvanta_${randomBytes(8).toString('hex')}`;
   private readonly receiveName = `__orvantaReceive_${randomBytes(8).toString('hex')}`;
+  private readonly preludeName = `orvanta-host-${randomBytes(8).toString('hex')}.js`;
   private readonly receiveCall = `function (message) { globalThis[${JSON.stringify(this.receiveName)}](message); }`;
   private readonly events = {
     down: `orvanta-down-${randomBytes(8).toString('hex')}`,
@@ -206,8 +207,12 @@ export class ChromiumPage implements HostedPage {
       this.bridgeScripts.clear();
       this.mainBridgeContext = undefined;
     });
-    cdp.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => {
-      if (this.bridgeContexts.has(executionContextId)) this.bridgeScripts.set(scriptId, executionContextId);
+    // Only the prelude holds the pause of a synchronous call; other scripts of the world (one
+    // per message delivered) are not kept.
+    cdp.on('Debugger.scriptParsed', ({ scriptId, executionContextId, url }) => {
+      if (url === this.preludeName && this.bridgeContexts.has(executionContextId)) {
+        this.bridgeScripts.set(scriptId, executionContextId);
+      }
     });
     cdp.on('Debugger.paused', (event) => this.paused(event));
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -243,7 +248,9 @@ export class ChromiumPage implements HostedPage {
       guardClose: this.guardClose,
       invokeTimeoutMs: this.env.timeouts.invoke,
     });
-    const scripts: { source: string; worldName?: string }[] = [{ source: prelude, worldName: this.world }];
+    const scripts: { source: string; worldName?: string }[] = [
+      { source: `${prelude}\n//# sourceURL=${this.preludeName}`, worldName: this.world },
+    ];
     if (this.options.bridgeScript !== undefined) {
       scripts.unshift({ source: scriptSource(mainWorldStub, this.events) });
       scripts.push({ source: this.options.bridgeScript, worldName: this.world });
