@@ -1421,9 +1421,14 @@ class ChromiumShell implements ChromiumPlatform {
 
   /** Headful, the browser's screen is the one display we know of. */
   private async measureScreen(browser: Browser): Promise<void> {
-    const probe = await withTimeout(browser.newContext({ viewport: null }), this.timeouts.call, 'newContext');
+    // The profile's parked tab is asked when there is one (no window flashes up for it).
+    const parked = this.profilePage && !this.profilePage.isClosed() ? this.profilePage : undefined;
+    const probe = parked
+      ? undefined
+      : await withTimeout(browser.newContext({ viewport: null }), this.timeouts.call, 'newContext');
     try {
-      const page = await withTimeout(probe.newPage(), this.timeouts.call, 'newPage');
+      const page = parked ?? (probe && (await withTimeout(probe.newPage(), this.timeouts.call, 'newPage')));
+      if (!page) return;
       const s = await withTimeout(
         page.evaluate(() => {
           const extended = screen as Screen & {
@@ -1456,7 +1461,7 @@ class ChromiumShell implements ChromiumPlatform {
         ]);
       }
     } finally {
-      await probe.close().catch(() => undefined);
+      await probe?.close().catch(() => undefined);
     }
   }
 
