@@ -1,7 +1,8 @@
 // `npm start`: the product, offline on this machine. Builds the pages, starts the local
 // backend on loopback over HTTPS with a local certificate authority, writes a deployment
 // descriptor for it and runs the client in Chromium as a deployment run. The client runs in
-// a child process that trusts the local authority from its start.
+// a child process that trusts the local authority from its start, from its plain JavaScript
+// build (build/main/client.js, see scripts/client.ts), as the product runs.
 //
 //   npm start                     deployment run against the local HTTPS backend
 //   npm start -- --local          local run: plain HTTP to 127.0.0.1, features by switches
@@ -12,25 +13,22 @@
 // `MEETING_LOCAL_TEST_ORIGIN` set by the caller makes a local run against that backend.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { backendSettings } from '../backend/settings.ts';
-import { createChromiumPlatform } from '../platform/chromium-shell/index.ts';
 import { startMediaRelay, type MediaRelay } from '../platform/media-relay/index.ts';
-import { runMainProcess } from '../src/shell/main.ts';
-import { buildDir, buildApp, root } from './build.ts';
+import { buildApp, buildMain, mainBuildDir, root } from './build.ts';
 import { writeDeploymentDescriptor } from './deployment-descriptor.ts';
 import { ensureLocalCa, trustingEnvironment } from './local-ca.ts';
 
 const ORIGIN_VARIABLE = 'MEETING_LOCAL_TEST_ORIGIN';
-const CHILD_VARIABLE = 'ORVANTA_START_CLIENT';
 const PROFILE_VARIABLE = 'ORVANTA_START_PROFILE';
 const RELAY_VARIABLE = 'ORVANTA_MEDIA_RELAY_URL';
 const BUILT_VARIABLE = 'ORVANTA_START_BUILT';
 const LOCAL_SWITCH = '--local';
 const SECOND_SWITCH = '--second';
+const CLIENT_BUNDLE = join(mainBuildDir, 'client.js');
 const SHUTDOWN_LIMIT_MS = 15_000;
 // Where a first run tells a `--second` one how to reach its services (tests move it).
 const runInfoPath = process.env.ORVANTA_START_RUN_INFO ?? join(root, '.tmp', 'start-run.json');
@@ -56,65 +54,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function configHome(): string {
-  const xdg = process.env.XDG_CONFIG_HOME;
-  return xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.config');
-}
-
-// ---------------------------------------------------------------------------------------
-// The client, in its own process.
-
-async function runClient(args: readonly string[]): Promise<number> {
-  const second = process.env[PROFILE_VARIABLE] === 'second';
-  const profileRoot = join(configHome(), 'Orvanta-second');
-  const platform = createChromiumPlatform({
-    argv: [process.execPath, ...args],
-    appDirectory: buildDir,
-    ...(second ? { userDataRoot: profileRoot, appDataPath: join(profileRoot, 'AppData') } : {}),
-  });
-
-  // Ctrl+C leaves any meeting and closes the window the ordinary way (local media released
-  // first); a second Ctrl+C, or a release that does not finish in time, quits at once.
-  let interrupted = false;
-  const closing: { window?: () => Promise<void> } = {};
-  const interrupt = (): void => {
-    if (interrupted) process.exit(130);
-    interrupted = true;
-    const closeWindow = closing.window;
-    if (!closeWindow) {
-      platform.app.quit();
-      return;
-    }
-    // once the release is confirmed the window goes and the client quits by itself
-    void closeWindow().catch(() => undefined);
-    void within(platform.closed, SHUTDOWN_LIMIT_MS).then(() => platform.app.quit());
-  };
-  process.on('SIGINT', interrupt);
-  process.on('SIGTERM', interrupt);
-
-  let run;
-  try {
-    run = await runMainProcess(platform);
-  } catch (error) {
-    console.error(`start: Orvanta could not start: ${message(error)}`);
-    await within(platform.close(), SHUTDOWN_LIMIT_MS);
-    return 1;
-  }
-  const booted = run.booted;
-  if (!run.main.primary || !booted) {
-    console.error('start: Orvanta is already running; its window was brought to the front.');
-    await within(platform.close(), SHUTDOWN_LIMIT_MS);
-    return 0;
-  }
-  closing.window = () => booted.windowClose.confirm();
-  console.error(
-    `start: Orvanta is running ${platform.headless ? 'headless (no display found)' : 'in a window'}. ` +
-      'Close its window or press Ctrl+C to stop.',
-  );
-  await platform.closed;
-  return 0;
-}
-
 // ---------------------------------------------------------------------------------------
 // The services, in this process, and the client started beside them.
 
@@ -129,8 +68,8 @@ function readRunInfo(): RunInfo | undefined {
 }
 
 function startClientProcess(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
-    env: { ...env, [CHILD_VARIABLE]: '1' },
+  const child = spawn(process.execPath, [CLIENT_BUNDLE, ...args], {
+    env,
     stdio: 'inherit',
   });
   // The terminal's Ctrl+C reaches the client too; it closes itself. Other signals are passed on.
@@ -190,6 +129,13 @@ async function runServices(args: readonly string[]): Promise<number> {
   // the test runner has built the pages already; building again would pull them away from
   // the other browser tests running beside it
   if (process.env[BUILT_VARIABLE] !== '1') await buildApp();
+  // the client's own bundle is nobody else's and quick to make
+  try {
+    if (process.env[BUILT_VARIABLE] !== '1' || !existsSync(CLIENT_BUNDLE)) await buildMain();
+  } catch (error) {
+    console.error(`start: the client could not be built: ${message(error)}`);
+    return 1;
+  }
 
   if (args.includes(SECOND_SWITCH)) {
     const info = readRunInfo();
@@ -253,5 +199,4 @@ async function runServices(args: readonly string[]): Promise<number> {
   }
 }
 
-const args = process.argv.slice(2);
-process.exit(process.env[CHILD_VARIABLE] === '1' ? await runClient(args) : await runServices(args));
+process.exit(await runServices(process.argv.slice(2)));

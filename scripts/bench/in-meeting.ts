@@ -4,7 +4,8 @@
 // share of its main process (the whole process, and its main thread alone: the stand-in's
 // SDK host world runs as a worker thread of this process, where the product has it in the
 // SDK host page), the largest resident set size, and the largest JS heap of the UI page.
-// The last line is the figure for the watching client B.
+// The last line is the figure for the watching client B. The clients run bundled into
+// plain JavaScript, as `npm start` runs the client (see bundled-client.ts).
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -16,6 +17,7 @@ import {
   type Services,
 } from '../../test/meeting/support.ts';
 import type { ClientMetrics } from '../../test/meeting/protocol.ts';
+import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
 
 const WINDOW_MS = Number(process.env.IN_MEETING_BENCH_MS ?? 30_000);
 const SAMPLE_EVERY_MS = 5000;
@@ -77,7 +79,11 @@ const clients: ClientProcess[] = [];
 try {
   services = await startServices();
   const { relay, room } = services;
-  const [a, b] = await Promise.all([ClientProcess.start('A', services), ClientProcess.start('B', services)]);
+  const launch = await benchClientLaunch();
+  const [a, b] = await Promise.all([
+    ClientProcess.start('A', services, [], launch),
+    ClientProcess.start('B', services, [], launch),
+  ]);
   clients.push(a, b);
   await Promise.all([a.signIn('100001'), b.signIn('100002')]);
   await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
@@ -98,7 +104,9 @@ try {
   if (still.meeting !== 'ROOM' || !relay.oracle.watching(room, 'u100002').includes('u100001'))
     throw new Error('The meeting did not hold through the window');
 
-  console.log(`window: ${(WINDOW_MS / 1000).toFixed(0)} s, two clients, A shares a screen, B watches it`);
+  console.log(
+    `window: ${(WINDOW_MS / 1000).toFixed(0)} s, two clients (${benchClientKind()}), A shares a screen, B watches it`,
+  );
   for (const f of figures) {
     console.log(
       `${f.name}: main process CPU ${f.processCpu.toFixed(2)}% of a core (main thread ${f.mainThreadCpu.toFixed(2)}%), ` +

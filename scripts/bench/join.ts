@@ -4,8 +4,10 @@
 // process, the round trips an entry cannot do without are made directly one after the other
 // (session proof, lookup, meeting state; session proof and state again at entry; the relay
 // room entry). The last line is the figure: the join time as a ratio to their sum (p50s).
+// The client runs bundled into plain JavaScript, as `npm start` runs it (bundled-client.ts).
 import { ClientProcess, SEEDED_LOCATOR, startServices, type Services } from '../../test/meeting/support.ts';
 import type { DirectTrips } from '../../test/meeting/protocol.ts';
+import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
 
 const WARM_UP = 2;
 const ROUNDS = Number(process.env.JOIN_BENCH_ROUNDS ?? 20);
@@ -19,7 +21,7 @@ let services: Services | undefined;
 let client: ClientProcess | undefined;
 try {
   services = await startServices();
-  client = await ClientProcess.start('bench', services);
+  client = await ClientProcess.start('bench', services, [], await benchClientLaunch());
   await client.signIn('100001');
 
   const joins: number[] = [];
@@ -51,7 +53,7 @@ try {
   }
   const join50 = percentile(joins, 50);
   const direct50 = percentile(direct, 50);
-  console.log(`rounds: ${ROUNDS} (after ${WARM_UP} warm-up rounds)`);
+  console.log(`rounds: ${ROUNDS} (after ${WARM_UP} warm-up rounds), client ${benchClientKind()}`);
   console.log(
     `joinNow → ROOM: p50 ${join50.toFixed(1)} ms, p99 ${percentile(joins, 99).toFixed(1)} ms, min ${Math.min(...joins).toFixed(1)} ms`,
   );

@@ -4,13 +4,16 @@
 // sharing toolbar window, and the permission answers the SDK host page was given.
 //
 //   fork('test/meeting/client-process.ts', [client switches…], { env: { ORVANTA_TEST_PROFILE } })
+//
+// Benchmarks run it bundled the way the client's own build is made (`ClientLaunch` in
+// support.ts), so that no TypeScript loader runs in it or in its SDK host world.
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
-import { buildDir } from '../../scripts/build.ts';
+import { runningLayout } from '../../scripts/client-layout.ts';
 import { createSdkView } from '../../src/media/sdk-view.ts';
 import { createSharingToolbar } from '../../src/media/sharing-toolbar.ts';
 import type { ChildView, DesktopPlatform, ShellWindow } from '../../src/platform/index.ts';
@@ -28,6 +31,7 @@ import type {
 const profile = process.env.ORVANTA_TEST_PROFILE;
 if (!profile || !process.send) throw new Error('Run this as a forked child with ORVANTA_TEST_PROFILE');
 const WAIT_MS = 15_000;
+const { appDirectory: buildDir, worldModule } = runningLayout;
 
 const send = (message: ClientReply): void => {
   if (process.connected) process.send?.(message);
@@ -95,7 +99,7 @@ const run = await runMainProcess(platform, {
         permissions.push({ kind, answer, at: performance.timeOrigin + performance.now() });
         return answer;
       },
-      { platform: context.platform },
+      { platform: context.platform, ...(worldModule ? { worldModule } : {}) },
     ),
   createSharingToolbar: (context) =>
     createSharingToolbar({ ...context, platform: keepingWindows(context.platform) }),

@@ -22,7 +22,20 @@ import type {
   ToolbarState,
 } from './protocol.ts';
 
-const CLIENT_SCRIPT = fileURLToPath(new URL('./client-process.ts', import.meta.url));
+/** The steered client's source module. */
+export const CLIENT_SCRIPT = fileURLToPath(new URL('./client-process.ts', import.meta.url));
+
+/** How a client process is started: its module and the switches Node gets before it. */
+export interface ClientLaunch {
+  readonly script: string;
+  readonly execArgv: readonly string[];
+}
+
+/** From sources, through the TypeScript loader. */
+export const SOURCE_LAUNCH: ClientLaunch = Object.freeze({
+  script: CLIENT_SCRIPT,
+  execArgv: ['--import', 'tsx'],
+});
 const START_LIMIT_MS = 45_000;
 const CALL_LIMIT_MS = 20_000;
 
@@ -141,10 +154,11 @@ export class ClientProcess {
     readonly name: string,
     services: Services,
     extraArgs: readonly string[] = [],
+    launch: ClientLaunch = SOURCE_LAUNCH,
   ) {
     this.#profile = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
-    this.#child = fork(CLIENT_SCRIPT, [...services.clientArgs, ...extraArgs], {
-      execArgv: ['--import', 'tsx'],
+    this.#child = fork(launch.script, [...services.clientArgs, ...extraArgs], {
+      execArgv: [...launch.execArgv],
       env: { ...services.clientEnv, ORVANTA_TEST_PROFILE: this.#profile },
       // its own process group, so the browser goes with it when it has to be killed
       detached: true,
@@ -180,8 +194,9 @@ export class ClientProcess {
     name: string,
     services: Services,
     extraArgs: readonly string[] = [],
+    launch: ClientLaunch = SOURCE_LAUNCH,
   ): Promise<ClientProcess> {
-    const client = new ClientProcess(name, services, extraArgs);
+    const client = new ClientProcess(name, services, extraArgs, launch);
     try {
       await within(
         Promise.race([

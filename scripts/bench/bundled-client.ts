@@ -1,0 +1,25 @@
+// The steered client of the meeting benchmarks, started the way `npm start` starts the
+// client: bundled into plain JavaScript like build/main/ (world worker and SDK host world
+// beside it), run by Node without the TypeScript loader. `BENCH_FROM_SOURCES=1` runs it
+// from sources through the loader instead, for comparison; `BENCH_CPU_PROF_DIR=DIR` writes a
+// CPU profile of each client's main thread there.
+import { join } from 'node:path';
+import { bundleMain, buildDir } from '../build.ts';
+import { CLIENT_SCRIPT, SOURCE_LAUNCH, type ClientLaunch } from '../../test/meeting/support.ts';
+
+const BENCH_BUILD_DIR = join(buildDir, 'bench');
+
+export async function benchClientLaunch(): Promise<ClientLaunch> {
+  const profileDir = process.env.BENCH_CPU_PROF_DIR;
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  if (process.env.BENCH_FROM_SOURCES === '1') {
+    return { script: SOURCE_LAUNCH.script, execArgv: [...SOURCE_LAUNCH.execArgv, ...profiling] };
+  }
+  await bundleMain({ 'client-process': CLIENT_SCRIPT }, BENCH_BUILD_DIR);
+  return { script: join(BENCH_BUILD_DIR, 'client-process.js'), execArgv: profiling };
+}
+
+/** What the figures were measured on, for the report line. */
+export function benchClientKind(): string {
+  return process.env.BENCH_FROM_SOURCES === '1' ? 'from sources through tsx' : 'bundled, plain JavaScript';
+}
