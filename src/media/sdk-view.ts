@@ -9,6 +9,7 @@ import type {
   ChildView,
   DesktopPlatform,
   MessageSender,
+  Rect,
   ShellWindow,
   Unsubscribe,
 } from '../platform/index.ts';
@@ -80,6 +81,10 @@ function field(value: unknown, key: string): unknown {
   if (typeof value !== 'object' || value === null) return undefined;
   const descriptor = Object.getOwnPropertyDescriptor(value, key);
   return descriptor && 'value' in descriptor ? descriptor.value : undefined;
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** The two facts of a snapshot that placement needs: in the room, and a remote screen shown. */
@@ -201,12 +206,10 @@ export function createSdkView(
     guard(() => {
       if (window.isDestroyed()) return;
       const bounds = sdkViewport(viewport, window.getContentSize(), facts.active, window.page.zoomFactor());
-      if (bounds) {
-        child.setBounds(bounds);
-        child.setVisible(facts.showing);
-      } else {
-        child.setVisible(false);
-      }
+      // Every snapshot and every report of the area lands here: only a change moves the view.
+      if (bounds && !sameRect(bounds, child.getBounds())) child.setBounds(bounds);
+      const visible = bounds !== undefined && facts.showing;
+      if (visible !== child.isVisible()) child.setVisible(visible);
     });
   };
   removals.push(window.onResize(place));

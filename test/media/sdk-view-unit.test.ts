@@ -299,6 +299,42 @@ describe('placement', () => {
     assert.equal(child.isVisible(), true);
   });
 
+  test('a snapshot or an area report that changes nothing leaves the view alone', async () => {
+    const { child, window, view } = rig();
+    await view.start();
+    view.updateState(room('SHOWING'));
+    view.updateViewport({ x: 10, y: 20, width: 300, height: 200 });
+    const calls: string[] = [];
+    const setBounds = child.setBounds.bind(child);
+    const setVisible = child.setVisible.bind(child);
+    child.setBounds = (bounds: Rect) => {
+      calls.push(`bounds ${bounds.x},${bounds.y},${bounds.width},${bounds.height}`);
+      setBounds(bounds);
+    };
+    child.setVisible = (visible: boolean) => {
+      calls.push(`visible ${String(visible)}`);
+      setVisible(visible);
+    };
+    for (let i = 0; i < 3; i += 1) {
+      view.updateState(room('SHOWING'));
+      view.updateViewport({ x: 10, y: 20, width: 300, height: 200 });
+    }
+    assert.deepEqual(calls, []);
+    // a real change still reaches the view, once
+    view.updateViewport({ x: 10, y: 20, width: 320, height: 200 });
+    view.updateState(room('RECEIVING'));
+    view.updateState(room('RECEIVING'));
+    window.page.setZoomFactor(2);
+    view.updateState(room('SHOWING'));
+    assert.deepEqual(calls, [
+      'bounds 10,20,320,200',
+      'visible false',
+      'bounds 20,40,640,400',
+      'visible true',
+    ]);
+    assert.equal(child.isVisible(), true);
+  });
+
   test('the viewport is copied when it is handed in', async () => {
     const { child, view } = rig();
     await view.start();

@@ -308,6 +308,24 @@ describe(
       await page.context().close();
     });
 
+    test('newer snapshots that leave the room as it is do not report the remote area again', async () => {
+      const page = await open(
+        { ...inRoom, displayAccounts: { p_alice: '100001' } },
+        { width: 970, height: 673 },
+      );
+      await page.locator('#remote-screen').waitFor();
+      await lastViewportIs(page, 'rect');
+      const before = (await read(page, 'viewports')).length;
+      // every push arrives as a fresh copy, the display accounts included
+      for (let revision = 2; revision <= 4; revision += 1) {
+        await push(page, { ...inRoom, revision, displayAccounts: { p_alice: '100001' } });
+      }
+      await page.getByText('周会').first().waitFor();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+      assert.deepEqual((await read(page, 'viewports')).slice(before), []);
+      await page.context().close();
+    });
+
     test('share picker sends prepareSharing on opening and starts with the chosen target', async () => {
       const page = await open(inRoom, { width: 970, height: 673 });
       await page.locator('#open-sharing').click();

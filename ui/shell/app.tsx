@@ -215,13 +215,19 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
     if ((dialogs > 0 || privacyVisible) && typeof viewport === 'function') guarded(() => viewport(null));
   }, [dialogs, privacyVisible, viewport]);
 
-  const shell = useMemo<Shell>(() => {
-    const report: ViewportReporter | undefined =
+  // Kept apart from the shell record, which changes with every snapshot: the remote area
+  // reports again (none, then its rectangle) whenever this reporter changes.
+  const report = useMemo<ViewportReporter | undefined>(
+    () =>
       typeof viewport === 'function'
         ? dialogs > 0
           ? () => guarded(() => viewport(null))
           : (rect) => guarded(() => viewport(rect))
-        : undefined;
+        : undefined,
+    [viewport, dialogs],
+  );
+
+  const shell = useMemo<Shell>(() => {
     const windowCommand =
       typeof command === 'function' ? (name: WindowCommand) => guarded(() => command(name)) : undefined;
     return {
@@ -232,7 +238,7 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
       ...(report ? { reportRemoteArea: report } : {}),
       ...(snapshot?.displayAccounts ? { accounts: snapshot.displayAccounts } : {}),
     };
-  }, [send, viewport, command, dialogs, snapshot?.displayAccounts]);
+  }, [send, report, command, dialogs, snapshot?.displayAccounts]);
 
   if (!snapshot) {
     return (
