@@ -42,6 +42,7 @@ import type {
 } from '../../src/platform/index.ts';
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
 import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
+import { checkedRect, WindowModel } from '../window-model.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { PrivilegedChromiumPage } from './privileged-world.ts';
 import type { InstanceLock } from './instance-lock.ts';
@@ -189,23 +190,6 @@ function defaultAppData(): string {
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   const xdg = process.env.XDG_CONFIG_HOME;
   return xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.config');
-}
-
-function checkedRect(r: Rect): Rect {
-  for (const v of [r.x, r.y, r.width, r.height]) {
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError('Bounds must be finite numbers');
-  }
-  if (r.width < 0 || r.height < 0) throw new RangeError('Bounds must not be negative in size');
-  return Object.freeze({
-    x: Math.round(r.x),
-    y: Math.round(r.y),
-    width: Math.round(r.width),
-    height: Math.round(r.height),
-  });
-}
-
-function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** The display that overlaps `bounds` most, or the nearest one when none does. */
@@ -765,19 +749,9 @@ function sameInsets(a: FrameInsets, b: FrameInsets): boolean {
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 }
 
-class ChromiumWindow implements ShellWindow {
+class ChromiumWindow extends WindowModel implements ShellWindow {
   readonly id: number;
   readonly page: ChromiumPage;
-  private normal: Rect;
-  private minimum: Size;
-  private maximized = false;
-  private fullScreen = false;
-  private minimized = false;
-  private visible = false;
-  private destroyed = false;
-  private maximizable: boolean;
-  private resizable: boolean;
-  private readonly tool: boolean;
   private readonly placer: WindowPlacer;
   private readonly children = new Set<ChromiumChildView>();
   private readonly closeListeners = new Guarded<[CloseEvent]>();
@@ -789,16 +763,9 @@ class ChromiumWindow implements ShellWindow {
     options: WindowOptions,
     private readonly shell: ChromiumShell,
   ) {
+    super(options);
     this.id = id;
     const partition = shell.partitionOf(options.partition);
-    this.tool = options.tool === true;
-    this.minimum = Object.freeze({
-      width: options.minimumSize?.width ?? 0,
-      height: options.minimumSize?.height ?? 0,
-    });
-    this.normal = this.clamp(checkedRect(options.bounds));
-    this.maximizable = options.maximizable ?? true;
-    this.resizable = options.resizable ?? true;
     const hooks: PageHooks = {
       onUserClose: () => this.close(),
       onClosedOutside: () => this.gone(),
@@ -811,27 +778,19 @@ class ChromiumWindow implements ShellWindow {
     else this.place();
   }
 
-  private alive(): void {
-    if (this.destroyed) throw new Error('Window destroyed');
+  protected displayOf(bounds: Rect): Display {
+    return this.shell.displays.matching(bounds);
   }
 
-  private clamp(r: Rect): Rect {
-    return Object.freeze({
-      x: r.x,
-      y: r.y,
-      width: Math.max(r.width, this.minimum.width),
-      height: Math.max(r.height, this.minimum.height),
-    });
+  protected resized(): void {
+    this.resizeListeners.emit();
   }
 
-  private current(): Rect {
-    const display = this.shell.displays.matching(this.normal);
-    if (this.fullScreen) return display.bounds;
-    if (this.maximized) return display.workArea;
-    return this.normal;
+  protected blurred(): void {
+    this.shell.blur(this);
   }
 
-  private place(): void {
+  protected override place(): void {
     this.placer.place(() => ({
       rect: this.current(),
       minimized: this.minimized,
@@ -841,123 +800,6 @@ class ChromiumWindow implements ShellWindow {
       area: this.shell.displays.matching(this.normal).workArea,
     }));
     for (const child of this.children) child.place();
-  }
-
-  private change(action: () => void): void {
-    const before = this.current();
-    action();
-    this.place();
-    if (!sameRect(before, this.current())) this.resizeListeners.emit();
-  }
-
-  getBounds(): Rect {
-    this.alive();
-    return this.current();
-  }
-
-  setBounds(bounds: Rect): void {
-    this.alive();
-    const next = this.clamp(checkedRect(bounds));
-    this.change(() => {
-      this.maximized = false;
-      this.fullScreen = false;
-      this.normal = next;
-    });
-  }
-
-  getContentSize(): Size {
-    this.alive();
-    const b = this.current();
-    return Object.freeze({ width: b.width, height: b.height });
-  }
-
-  getMinimumSize(): Size {
-    this.alive();
-    return this.minimum;
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    if (!Number.isFinite(width) || !Number.isFinite(height) || width < 0 || height < 0) {
-      throw new RangeError('Minimum size must be finite and not negative');
-    }
-    this.minimum = Object.freeze({ width: Math.round(width), height: Math.round(height) });
-    this.change(() => {
-      this.normal = this.clamp(this.normal);
-    });
-  }
-
-  isMaximized(): boolean {
-    this.alive();
-    return this.maximized;
-  }
-
-  maximize(): void {
-    this.alive();
-    this.change(() => {
-      this.maximized = true;
-      this.minimized = false;
-    });
-  }
-
-  unmaximize(): void {
-    this.alive();
-    this.change(() => {
-      this.maximized = false;
-    });
-  }
-
-  isFullScreen(): boolean {
-    this.alive();
-    return this.fullScreen;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.alive();
-    this.change(() => {
-      this.fullScreen = on;
-      if (on) this.minimized = false;
-    });
-  }
-
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  minimize(): void {
-    this.alive();
-    this.minimized = true;
-    this.shell.blur(this);
-    this.place();
-  }
-
-  restore(): void {
-    this.alive();
-    this.minimized = false;
-    this.visible = true;
-    this.place();
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible;
-  }
-
-  show(): void {
-    this.alive();
-    this.visible = true;
-    this.minimized = false;
-    this.place();
-    // Tool windows never take the focus by themselves.
-    if (!this.tool) this.focus();
-  }
-
-  showInactive(): void {
-    this.alive();
-    this.visible = true;
-    this.minimized = false;
-    this.place();
   }
 
   focus(): void {
@@ -971,31 +813,6 @@ class ChromiumWindow implements ShellWindow {
 
   isFocused(): boolean {
     return !this.destroyed && this.shell.focused === this;
-  }
-
-  isMaximizable(): boolean {
-    this.alive();
-    return this.maximizable;
-  }
-
-  setMaximizable(on: boolean): void {
-    this.alive();
-    this.maximizable = on;
-  }
-
-  isResizable(): boolean {
-    this.alive();
-    return this.resizable;
-  }
-
-  setResizable(on: boolean): void {
-    this.alive();
-    this.resizable = on;
-  }
-
-  isAlwaysOnTop(): boolean {
-    this.alive();
-    return this.tool;
   }
 
   close(): void {

@@ -28,12 +28,12 @@ import type {
   Rect,
   RequestKind,
   ShellWindow,
-  Size,
   StoragePathName,
   Unsubscribe,
   WebRequest,
   WindowOptions,
 } from '../../src/platform/index.ts';
+import { checkedRect, WindowModel } from '../window-model.ts';
 
 export interface FakePlatformOptions {
   readonly displays?: readonly Display[];
@@ -160,23 +160,6 @@ const DEFAULT_DISPLAY: Display = Object.freeze({
   bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
   workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 }),
 });
-
-function frozenRect(r: Rect): Rect {
-  for (const v of [r.x, r.y, r.width, r.height]) {
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError('Bounds must be finite numbers');
-  }
-  if (r.width < 0 || r.height < 0) throw new RangeError('Bounds must not be negative in size');
-  return Object.freeze({
-    x: Math.round(r.x),
-    y: Math.round(r.y),
-    width: Math.round(r.width),
-    height: Math.round(r.height),
-  });
-}
-
-function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
 
 function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -512,7 +495,7 @@ class FakeChildViewImpl implements FakeChildView {
 
   setBounds(bounds: Rect): void {
     this.alive();
-    this.bounds = frozenRect(bounds);
+    this.bounds = checkedRect(bounds);
   }
 
   getBounds(): Rect {
@@ -541,21 +524,12 @@ class FakeChildViewImpl implements FakeChildView {
   }
 }
 
-class FakeWindowImpl implements FakeWindow {
+class FakeWindowImpl extends WindowModel implements FakeWindow {
   readonly id = nextWindowId++;
   readonly page: FakePageImpl;
   readonly options: WindowOptions;
   readonly childViews: FakeChildViewImpl[] = [];
   closeRequests = 0;
-  private normalBounds: Rect;
-  private minimum: Size;
-  private maximized = false;
-  private fullScreen = false;
-  private minimized = false;
-  private visible = false;
-  private destroyed = false;
-  private maximizable: boolean;
-  private resizable: boolean;
   private readonly closeListeners: Listeners<[CloseEvent]>;
   private readonly closedListeners: Listeners<[]>;
   private readonly resizeListeners: Listeners<[]>;
@@ -565,151 +539,24 @@ class FakeWindowImpl implements FakeWindow {
     private readonly shell: FakePlatformImpl,
     private readonly errors: unknown[],
   ) {
+    super(options);
     this.options = Object.freeze({ ...options });
     this.page = new FakePageImpl(options.page, errors);
-    this.minimum = Object.freeze({
-      width: options.minimumSize?.width ?? 0,
-      height: options.minimumSize?.height ?? 0,
-    });
-    this.normalBounds = this.clamp(frozenRect(options.bounds));
-    this.maximizable = options.maximizable ?? true;
-    this.resizable = options.resizable ?? true;
     this.closeListeners = new Listeners(errors);
     this.closedListeners = new Listeners(errors);
     this.resizeListeners = new Listeners(errors);
   }
 
-  private alive(): void {
-    if (this.destroyed) throw new Error('Window destroyed');
+  protected displayOf(bounds: Rect): Display {
+    return this.shell.displays.matching(bounds);
   }
 
-  private clamp(r: Rect): Rect {
-    return Object.freeze({
-      x: r.x,
-      y: r.y,
-      width: Math.max(r.width, this.minimum.width),
-      height: Math.max(r.height, this.minimum.height),
-    });
+  protected resized(): void {
+    this.resizeListeners.emit();
   }
 
-  private current(): Rect {
-    const display = this.shell.displays.matching(this.normalBounds);
-    if (this.fullScreen) return display.bounds;
-    if (this.maximized) return display.workArea;
-    return this.normalBounds;
-  }
-
-  /** Runs a state change and tells the resize listeners when the bounds moved. */
-  private change(action: () => void): void {
-    const before = this.current();
-    action();
-    if (!sameRect(before, this.current())) this.resizeListeners.emit();
-  }
-
-  getBounds(): Rect {
-    this.alive();
-    return this.current();
-  }
-
-  setBounds(bounds: Rect): void {
-    this.alive();
-    const next = this.clamp(frozenRect(bounds));
-    this.change(() => {
-      this.maximized = false;
-      this.fullScreen = false;
-      this.normalBounds = next;
-    });
-  }
-
-  getContentSize(): Size {
-    this.alive();
-    const b = this.current();
-    return Object.freeze({ width: b.width, height: b.height });
-  }
-
-  getMinimumSize(): Size {
-    this.alive();
-    return this.minimum;
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    if (!Number.isFinite(width) || !Number.isFinite(height) || width < 0 || height < 0) {
-      throw new RangeError('Minimum size must be finite and not negative');
-    }
-    this.minimum = Object.freeze({ width: Math.round(width), height: Math.round(height) });
-    this.change(() => {
-      this.normalBounds = this.clamp(this.normalBounds);
-    });
-  }
-
-  isMaximized(): boolean {
-    this.alive();
-    return this.maximized;
-  }
-
-  maximize(): void {
-    this.alive();
-    this.change(() => {
-      this.maximized = true;
-      this.minimized = false;
-    });
-  }
-
-  unmaximize(): void {
-    this.alive();
-    this.change(() => {
-      this.maximized = false;
-    });
-  }
-
-  isFullScreen(): boolean {
-    this.alive();
-    return this.fullScreen;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.alive();
-    this.change(() => {
-      this.fullScreen = on;
-      if (on) this.minimized = false;
-    });
-  }
-
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  minimize(): void {
-    this.alive();
-    this.minimized = true;
+  protected blurred(): void {
     this.shell.blur(this);
-  }
-
-  restore(): void {
-    this.alive();
-    this.minimized = false;
-    this.visible = true;
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible;
-  }
-
-  show(): void {
-    this.alive();
-    this.visible = true;
-    this.minimized = false;
-    // Tool windows never take the focus by themselves.
-    if (!this.options.tool) this.shell.focus(this);
-  }
-
-  showInactive(): void {
-    this.alive();
-    this.visible = true;
-    this.minimized = false;
   }
 
   focus(): void {
@@ -719,31 +566,6 @@ class FakeWindowImpl implements FakeWindow {
 
   isFocused(): boolean {
     return !this.destroyed && this.shell.focusedWindow() === this;
-  }
-
-  isMaximizable(): boolean {
-    this.alive();
-    return this.maximizable;
-  }
-
-  setMaximizable(on: boolean): void {
-    this.alive();
-    this.maximizable = on;
-  }
-
-  isResizable(): boolean {
-    this.alive();
-    return this.resizable;
-  }
-
-  setResizable(on: boolean): void {
-    this.alive();
-    this.resizable = on;
-  }
-
-  isAlwaysOnTop(): boolean {
-    this.alive();
-    return this.options.tool === true;
   }
 
   close(): void {
@@ -940,7 +762,7 @@ class FakePlatformImpl implements FakePlatform {
     if (displays.length === 0) throw new Error('At least one display is needed');
     this.displayList = Object.freeze(
       displays.map((d) =>
-        Object.freeze({ id: d.id, bounds: frozenRect(d.bounds), workArea: frozenRect(d.workArea) }),
+        Object.freeze({ id: d.id, bounds: checkedRect(d.bounds), workArea: checkedRect(d.workArea) }),
       ),
     );
   }
