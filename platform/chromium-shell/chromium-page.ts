@@ -138,6 +138,10 @@ export class ChromiumPage implements HostedPage {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private beatInFlight = false;
   private unresponsive = false;
+  /** When the page last proved it runs: a message from its bridge world or a delivery it ran. */
+  private lastAnswer = 0;
+  /** The tick whose beat was skipped because the page had just answered something else. */
+  private skippedTick: number | undefined;
   private readonly token = randomBytes(24).toString('hex');
   private readonly world = `orvanta-bridge-${randomBytes(8).toString('hex')}`;
   private readonly binding = `orvanta_${randomBytes(8).toString('hex')}`;
@@ -289,6 +293,7 @@ export class ChromiumPage implements HostedPage {
     if (this.destroyed || this.gone) return;
     const frameId = this.bridgeContexts.get(contextId);
     if (frameId === undefined) return;
+    this.answered();
     const sender = this.senderOf(frameId);
     if (!sender) return;
     let msg: { k?: unknown; id?: unknown; channel?: unknown; args?: unknown };
@@ -477,7 +482,10 @@ export class ChromiumPage implements HostedPage {
         arguments: [{ value: message }],
         silent: true,
       })
-      .catch(() => undefined);
+      .then(
+        () => this.answered(),
+        () => undefined,
+      );
   }
 
   // --- navigation -----------------------------------------------------------------------
@@ -595,17 +603,36 @@ export class ChromiumPage implements HostedPage {
     return this.gone;
   }
 
+  private answered(): void {
+    this.lastAnswer = Date.now();
+    this.unresponsive = false;
+  }
+
+  /**
+   * Liveness: a page that answered something during the last interval needs no beat of its
+   * own. A beat that follows a skipped one is given the time left since that skipped tick, so
+   * a page that stops is still reported within the same time as with a beat on every tick, and
+   * only after it has answered nothing for the whole limit.
+   */
   private startHeartbeat(): void {
     const { heartbeat, unresponsive } = this.env.timeouts;
     this.heartbeat = setInterval(() => {
       const cdp = this.cdp;
       if (!cdp || this.beatInFlight || this.destroyed || this.gone || this.lastLoaded === '') return;
+      const now = Date.now();
+      if (!this.unresponsive && now - this.lastAnswer < heartbeat) {
+        this.skippedTick = now;
+        return;
+      }
+      const skipped = this.skippedTick;
+      this.skippedTick = undefined;
+      const wait = skipped === undefined ? unresponsive : Math.max(skipped + unresponsive - now, 0);
       this.beatInFlight = true;
       const timer = setTimeout(() => {
         if (this.unresponsive || this.destroyed || this.gone) return;
         this.unresponsive = true;
         this.unresponsiveListeners.emit();
-      }, unresponsive);
+      }, wait);
       cdp
         .send('Runtime.evaluate', { expression: '0', returnByValue: true })
         .then(

@@ -86,6 +86,8 @@ function quietly(action: () => void): void {
 interface Toolbar {
   readonly window: ShellWindow;
   readonly removers: Unsubscribe[];
+  /** The phase last sent; a snapshot that leaves it unchanged is not sent again. */
+  lastPhase?: string;
 }
 
 export function createSharingToolbar(options: SharingToolbarOptions): SharingToolbar {
@@ -113,10 +115,14 @@ export function createSharingToolbar(options: SharingToolbarOptions): SharingToo
   const alive = (bar: Toolbar | undefined): bar is Toolbar =>
     bar !== undefined && bar === toolbar && !bar.window.isDestroyed();
 
-  const push = (phase?: string): void => {
+  // The load and every "ready" (the page subscribing, also after a reload) always push; only
+  // snapshots skip a repeat of the phase last sent.
+  const push = (phase?: string, onlyChange = false): void => {
     const bar = toolbar;
     if (!alive(bar)) return;
     const value = phase ?? (stopping ? 'STOPPING' : toolbarPhase(snapshot()));
+    if (onlyChange && value === bar.lastPhase) return;
+    bar.lastPhase = value;
     quietly(() => bar.window.page.send(SHAREBAR_PHASE_CHANNEL, value));
   };
 
@@ -250,7 +256,7 @@ export function createSharingToolbar(options: SharingToolbarOptions): SharingToo
         return;
       }
       if (alive(toolbar)) {
-        push(stopping ? 'STOPPING' : toolbarPhase(latest));
+        push(stopping ? 'STOPPING' : toolbarPhase(latest), true);
         return;
       }
       toolbar = undefined;

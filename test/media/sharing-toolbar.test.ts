@@ -226,6 +226,17 @@ describe('toolbar commands', () => {
     assert.deepEqual(h.phases(h.w), ['ACTIVE', 'ACTIVE']);
   });
 
+  test('snapshots push only a changed phase, and "ready" after them still pushes', async () => {
+    const h = await loaded();
+    h.show(sharing('ACTIVE'));
+    h.show(sharing('ACTIVE'));
+    assert.deepEqual(h.phases(h.w), ['ACTIVE']);
+    h.show(sharing('PAUSED'));
+    h.show(sharing('PAUSED'));
+    h.w.page.sendFromPage('sharebar:command', ['ready']);
+    assert.deepEqual(h.phases(h.w), ['ACTIVE', 'PAUSED', 'PAUSED']);
+  });
+
   test('stop pressed twice quickly runs once and shows STOPPING until done', async () => {
     const h = await loaded();
     h.w.page.sendFromPage('sharebar:command', ['stop']);
