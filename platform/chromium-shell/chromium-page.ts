@@ -138,6 +138,7 @@ export class ChromiumPage implements HostedPage {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private beatInFlight = false;
   private unresponsive = false;
+  private debuggerEnabled = false;
   /** When the page last proved it runs: a message from its bridge world or a delivery it ran. */
   private lastAnswer = 0;
   /** The tick whose beat was skipped because the page had just answered something else. */
@@ -263,9 +264,7 @@ export class ChromiumPage implements HostedPage {
     const steps: Promise<unknown>[] = [
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
-      // The session is the page's debugger only to answer synchronous calls; it keeps no
-      // sources of scripts that are gone.
-      cdp.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
+      ...(this.syncHandlers.size > 0 ? [this.enableDebugger(cdp)] : []),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         this.mainFrameId = frameTree.frame.id;
         if (!this.frameUrls.has(frameTree.frame.id))
@@ -556,7 +555,21 @@ export class ChromiumPage implements HostedPage {
   }
 
   handleSync(channel: string, handler: InvokeHandler): Unsubscribe {
-    return this.register(this.syncHandlers, channel, handler);
+    const remove = this.register(this.syncHandlers, channel, handler);
+    if (this.cdp && !this.destroyed) this.enableDebugger(this.cdp).catch(() => undefined);
+    return remove;
+  }
+
+  /**
+   * The session is the page's debugger only to answer synchronous calls, so only a page with a
+   * synchronous handler gets one: a debugger hears of every script compiled, one per message
+   * delivered. It keeps no sources of scripts that are gone. Without it a synchronous call
+   * fails at once, as it would for want of a handler.
+   */
+  private enableDebugger(cdp: CDPSession): Promise<unknown> {
+    if (this.debuggerEnabled) return Promise.resolve();
+    this.debuggerEnabled = true;
+    return cdp.send('Debugger.enable', { maxScriptsCacheSize: 0 });
   }
 
   private register(map: Map<string, InvokeHandler>, channel: string, handler: InvokeHandler): Unsubscribe {
