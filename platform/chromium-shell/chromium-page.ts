@@ -625,7 +625,8 @@ export class ChromiumPage implements HostedPage {
    * Liveness: a page that answered something during the last interval needs no beat of its
    * own. A beat that follows a skipped one is given the time left since that skipped tick, so
    * a page that stops is still reported within the same time as with a beat on every tick, and
-   * only after it has answered nothing for the whole limit.
+   * only after it has answered nothing for the whole limit (a late tick, the main process having
+   * been busy, still gives the beat all but one interval).
    */
   private startHeartbeat(): void {
     const { heartbeat, unresponsive } = this.env.timeouts;
@@ -639,7 +640,10 @@ export class ChromiumPage implements HostedPage {
       }
       const skipped = this.skippedTick;
       this.skippedTick = undefined;
-      const wait = skipped === undefined ? unresponsive : Math.max(skipped + unresponsive - now, 0);
+      const wait =
+        skipped === undefined
+          ? unresponsive
+          : Math.max(skipped + unresponsive - now, unresponsive - heartbeat, 0);
       this.beatInFlight = true;
       const timer = setTimeout(() => {
         if (this.unresponsive || this.destroyed || this.gone) return;
