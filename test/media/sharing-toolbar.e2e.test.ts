@@ -105,7 +105,9 @@ describe('the sharing toolbar in Chromium', { skip, timeout: 120_000 }, () => {
     const page = await toolbarPage();
     const bar = live()[0]!;
     await until(async () => (await status(page)) === '正在共享屏幕', 'the sharing phase');
-    assert.equal(bar.isVisible(), true);
+    // The page shows the sharing text before the first phase arrives; the window is shown
+    // once that phase has been pushed after the load.
+    await until(() => bar.isVisible(), 'the toolbar shown');
     assert.equal(bar.isAlwaysOnTop(), true);
     assert.equal(await page.isEnabled('#stop'), true);
 
