@@ -385,25 +385,7 @@ export function clearedSession(value: unknown, https: boolean): boolean {
 // ---------------------------------------------------------------------------------------
 // Reply parsing.
 
-const BASE_KEYS = [
-  'v',
-  'scope',
-  'outcome',
-  'mode',
-  'principalId',
-  'locator',
-  'meetingId',
-  'title',
-  'sdkAppId',
-  'roomId',
-  'mediaUserId',
-  'issuedAtMillis',
-  'expiresAtMillis',
-  'mayUseMicrophone',
-  'mayShareScreen',
-  'userSig',
-  'privateMapKey',
-] as const;
+const BASE_KEYS = ['v', 'scope', 'outcome', 'mode', ...METADATA_KEYS, 'userSig', 'privateMapKey'] as const;
 
 const LEASE_KEYS = [
   'renewalVersion',

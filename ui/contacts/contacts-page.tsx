@@ -9,6 +9,7 @@ import type { RequestAttemptView, ViewSnapshot } from '../shell/view.ts';
 import { PageHeading } from '../workspace/home-page.tsx';
 import { InvitationPanel, InviteContactControl } from '../workspace/invitation-panel.tsx';
 import { AccountSearchPanel } from './account-search.tsx';
+import { ContactPagingButtons } from './contact-paging.tsx';
 
 const TABS = [
   { id: 'CONTACTS', label: '联系人' },
@@ -203,24 +204,12 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
           ) : null}
           <p id="contacts-count" class="note">{`已加载 ${contacts.length} 位联系人。`}</p>
           <div class="row-buttons">
-            <button
-              type="button"
-              id="contacts-refresh"
-              class="button small"
-              disabled={contactsBusy}
-              onClick={() => send({ type: 'contactsReload' })}
-            >
-              刷新联系人
-            </button>
-            <button
-              type="button"
-              id="contacts-more"
-              class="button small"
-              disabled={relations.canLoadMoreContacts !== true || contactsBusy}
-              onClick={() => send({ type: 'contactsMore' })}
-            >
-              加载更多
-            </button>
+            <ContactPagingButtons
+              relations={relations}
+              reloadId="contacts-refresh"
+              moreId="contacts-more"
+              reloadLabel="刷新联系人"
+            />
           </div>
           {relations.contactsFailed === true ? <p class="notice">联系人加载未完成，请刷新后重试。</p> : null}
         </div>

@@ -7,6 +7,7 @@ import { isSixDigits } from '../shell/text-rules.ts';
 import { list } from '../shell/view.ts';
 import type { ViewSnapshot } from '../shell/view.ts';
 import { InvitationPanel } from '../workspace/invitation-panel.tsx';
+import { ContactPagingButtons } from '../contacts/contact-paging.tsx';
 
 export function RoomInvitePanel(props: { readonly view: ViewSnapshot }): JSX.Element {
   const { send, accounts } = useShell();
@@ -86,24 +87,11 @@ export function RoomInvitePanel(props: { readonly view: ViewSnapshot }): JSX.Ele
         ))}
       </select>
       <div class="row-buttons">
-        <button
-          type="button"
-          id="meeting-invite-contacts"
-          class="button small"
-          disabled={contactsBusy}
-          onClick={() => send({ type: 'contactsReload' })}
-        >
-          刷新
-        </button>
-        <button
-          type="button"
-          id="meeting-invite-more"
-          class="button small"
-          disabled={relations.canLoadMoreContacts !== true || contactsBusy}
-          onClick={() => send({ type: 'contactsMore' })}
-        >
-          加载更多
-        </button>
+        <ContactPagingButtons
+          relations={relations}
+          reloadId="meeting-invite-contacts"
+          moreId="meeting-invite-more"
+        />
       </div>
       <p class="muted">{contactsBusy ? '正在加载联系人…' : `已加载 ${contacts.length} 位联系人。`}</p>
       {relations.contactsFailed === true ? <p class="notice">联系人加载未完成，请刷新后重试。</p> : null}

@@ -14,6 +14,7 @@ import {
   withSecondPeer,
 } from './creation-form.ts';
 import type { CreationDraft } from './creation-form.ts';
+import { ContactPagingButtons } from '../contacts/contact-paging.tsx';
 
 export { emptyCreationDraft } from './creation-form.ts';
 export type { CreationDraft } from './creation-form.ts';
@@ -120,24 +121,11 @@ export function CreateMeetingForm(props: {
               ))}
           </select>
           <div class="row-buttons">
-            <button
-              type="button"
-              id="meeting-create-contacts-refresh"
-              class="button small"
-              disabled={contactsBusy}
-              onClick={() => send({ type: 'contactsReload' })}
-            >
-              刷新
-            </button>
-            <button
-              type="button"
-              id="meeting-create-contacts-more"
-              class="button small"
-              disabled={relations.canLoadMoreContacts !== true || contactsBusy}
-              onClick={() => send({ type: 'contactsMore' })}
-            >
-              加载更多
-            </button>
+            <ContactPagingButtons
+              relations={relations}
+              reloadId="meeting-create-contacts-refresh"
+              moreId="meeting-create-contacts-more"
+            />
             <button
               type="button"
               class="button small"
