@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 
 // Pure modules that both the main process and the pages compile in.
 const sharedForPages = [
+  '!**/src/base/*',
   '!**/src/media/sdk-lease-protocol*',
   '!**/src/media/network-quality*',
   '!**/src/media/media-target*',

@@ -9,6 +9,7 @@ import type {
   AudioTestState,
 } from '../src/media/sdk-lease-protocol.ts';
 import { copyAudioResult } from '../src/media/sdk-lease-protocol.ts';
+import { defaultSchedule } from '../src/base/timers.ts';
 
 export const AUTO_STOP_MS = 10000;
 const MAX_ROWS = 32;
@@ -35,12 +36,6 @@ export interface NativeAudioDevices {
   /** Runs one audio action; yields a copy of the resulting audio result. */
   execute(action: AudioAction): AudioResult;
   close(): void;
-}
-
-function defaultSchedule(callback: () => void, ms: number): Cancel {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
 }
 
 /**

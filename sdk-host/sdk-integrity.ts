@@ -7,6 +7,7 @@ import type { Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { exactKeys } from '../src/base/records.ts';
 
 export const SDK_MODE = '13.3.801';
 
@@ -77,11 +78,6 @@ function fail(text: string): never {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
 }
 
 const PATH_CHARS = /^[A-Za-z0-9_./-]+$/;

@@ -15,6 +15,8 @@ import type {
 } from '../../src/platform/index.ts';
 import { hostPrelude, mainWorldStub, scriptSource } from './page-scripts.ts';
 import { createWireCodec } from './wire.ts';
+import { ListenerSet } from '../../src/base/listeners.ts';
+import { withLimit } from '../../src/base/timers.ts';
 
 const codec = createWireCodec();
 const SYNC_PREFIX = 'orvanta:';
@@ -63,12 +65,9 @@ export interface PageEnvironment {
 
 let nextPageId = 1;
 
+/** Settles like `promise`, or fails with "<what> timed out" once `ms` have passed. */
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+  return withLimit(promise, ms, `${what} timed out`);
 }
 
 function errorText(error: unknown): string {
@@ -79,21 +78,6 @@ function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-class ListenerSet<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  constructor(private readonly guard: (action: () => void) => void) {}
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A): void => listener(...args);
-    this.set.add(entry);
-    return () => {
-      this.set.delete(entry);
-    };
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) this.guard(() => listener(...args));
-  }
 }
 
 export interface OpenedPage {

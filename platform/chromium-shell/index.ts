@@ -40,6 +40,8 @@ import type {
   WebRequest,
   WindowOptions,
 } from '../../src/platform/index.ts';
+import { guard } from '../../src/base/guard.ts';
+import { ListenerSet } from '../../src/base/listeners.ts';
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
 import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
 import { checkedRect, WindowModel } from '../window-model.ts';
@@ -252,34 +254,6 @@ function requestKind(request: Request): RequestKind {
 }
 
 // ---------------------------------------------------------------------------------------
-
-class Guarded<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A): void => listener(...args);
-    this.set.add(entry);
-    return () => {
-      this.set.delete(entry);
-    };
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
-  }
-}
-
-const guard = (action: () => void): void => {
-  try {
-    action();
-  } catch {
-    // Callbacks of other components never break the shell.
-  }
-};
 
 class ChromiumPartition implements Partition {
   private requestHandler: ((request: PermissionRequest) => boolean) | undefined;
@@ -754,9 +728,9 @@ class ChromiumWindow extends WindowModel implements ShellWindow {
   readonly page: ChromiumPage;
   private readonly placer: WindowPlacer;
   private readonly children = new Set<ChromiumChildView>();
-  private readonly closeListeners = new Guarded<[CloseEvent]>();
-  private readonly closedListeners = new Guarded<[]>();
-  private readonly resizeListeners = new Guarded<[]>();
+  private readonly closeListeners = new ListenerSet<[CloseEvent]>();
+  private readonly closedListeners = new ListenerSet<[]>();
+  private readonly resizeListeners = new ListenerSet<[]>();
 
   constructor(
     id: number,
@@ -980,8 +954,8 @@ class ChromiumApp implements AppLifecycle {
   readonly appDirectory: string;
   private readonly paths = new Map<StoragePathName, string>();
   private readonly dataPath: string;
-  private readonly secondInstanceListeners = new Guarded<[readonly string[]]>();
-  readonly willQuitListeners = new Guarded<[]>();
+  private readonly secondInstanceListeners = new ListenerSet<[readonly string[]]>();
+  readonly willQuitListeners = new ListenerSet<[]>();
   hardwareAcceleration = true;
   userModelId = '';
   lock: InstanceLock | undefined;
@@ -1062,7 +1036,7 @@ class ChromiumShell implements ChromiumPlatform {
   readonly securityViolations: SecurityViolation[] = [];
   readonly closed: Promise<void>;
   focused: ChromiumWindow | undefined;
-  private readonly violationListeners = new Guarded<[SecurityViolation]>();
+  private readonly violationListeners = new ListenerSet<[SecurityViolation]>();
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly partitionObjects = new WeakMap<Partition, ChromiumPartition>();
   private readonly pages = new Set<ChromiumPage>();

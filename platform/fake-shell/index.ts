@@ -34,6 +34,7 @@ import type {
   WindowOptions,
 } from '../../src/platform/index.ts';
 import { checkedRect, WindowModel } from '../window-model.ts';
+import { ListenerSet } from '../../src/base/listeners.ts';
 
 export interface FakePlatformOptions {
   readonly displays?: readonly Display[];
@@ -201,28 +202,15 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  constructor(private readonly errors: unknown[]) {}
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A): void => listener(...args);
-    this.set.add(entry);
-    return () => {
-      this.set.delete(entry);
-    };
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.errors.push(error);
-      }
+/** Listeners whose failures are kept for the test to read. */
+function recording(errors: unknown[]): (call: () => void) => void {
+  return (call) => {
+    try {
+      call();
+    } catch (error) {
+      errors.push(error);
     }
-  }
-  get size(): number {
-    return this.set.size;
-  }
+  };
 }
 
 let nextPageId = 1;
@@ -240,10 +228,10 @@ class FakePageImpl implements FakePage {
   private nextLoadFailure: string | undefined;
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly syncHandlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Map<string, Listeners<[MessageSender, readonly unknown[]]>>();
-  private readonly goneListeners: Listeners<[PageGoneReason]>;
-  private readonly unresponsiveListeners: Listeners<[]>;
-  private readonly loadFailedListeners: Listeners<[string, string]>;
+  private readonly listeners = new Map<string, ListenerSet<[MessageSender, readonly unknown[]]>>();
+  private readonly goneListeners: ListenerSet<[PageGoneReason]>;
+  private readonly unresponsiveListeners: ListenerSet<[]>;
+  private readonly loadFailedListeners: ListenerSet<[string, string]>;
 
   constructor(
     options: PageOptions,
@@ -253,9 +241,9 @@ class FakePageImpl implements FakePage {
       ...options,
       ...(options.startArguments ? { startArguments: Object.freeze([...options.startArguments]) } : {}),
     });
-    this.goneListeners = new Listeners(errors);
-    this.unresponsiveListeners = new Listeners(errors);
-    this.loadFailedListeners = new Listeners(errors);
+    this.goneListeners = new ListenerSet(recording(errors));
+    this.unresponsiveListeners = new ListenerSet(recording(errors));
+    this.loadFailedListeners = new ListenerSet(recording(errors));
   }
 
   loadFile(url: string): Promise<void> {
@@ -318,7 +306,7 @@ class FakePageImpl implements FakePage {
   on(channel: string, listener: MessageListener): Unsubscribe {
     let set = this.listeners.get(channel);
     if (!set) {
-      set = new Listeners(this.errors);
+      set = new ListenerSet(recording(this.errors));
       this.listeners.set(channel, set);
     }
     return set.add(listener);
@@ -530,9 +518,9 @@ class FakeWindowImpl extends WindowModel implements FakeWindow {
   readonly options: WindowOptions;
   readonly childViews: FakeChildViewImpl[] = [];
   closeRequests = 0;
-  private readonly closeListeners: Listeners<[CloseEvent]>;
-  private readonly closedListeners: Listeners<[]>;
-  private readonly resizeListeners: Listeners<[]>;
+  private readonly closeListeners: ListenerSet<[CloseEvent]>;
+  private readonly closedListeners: ListenerSet<[]>;
+  private readonly resizeListeners: ListenerSet<[]>;
 
   constructor(
     options: WindowOptions,
@@ -542,9 +530,9 @@ class FakeWindowImpl extends WindowModel implements FakeWindow {
     super(options);
     this.options = Object.freeze({ ...options });
     this.page = new FakePageImpl(options.page, errors);
-    this.closeListeners = new Listeners(errors);
-    this.closedListeners = new Listeners(errors);
-    this.resizeListeners = new Listeners(errors);
+    this.closeListeners = new ListenerSet(recording(errors));
+    this.closedListeners = new ListenerSet(recording(errors));
+    this.resizeListeners = new ListenerSet(recording(errors));
   }
 
   protected displayOf(bounds: Rect): Display {
@@ -633,8 +621,8 @@ class FakeAppImpl implements FakeApp {
   private readonly readyWaiters: (() => void)[] = [];
   private readonly paths = new Map<StoragePathName, string>();
   private readonly dataPath: string;
-  private readonly secondInstanceListeners: Listeners<[readonly string[]]>;
-  private readonly willQuitListeners: Listeners<[]>;
+  private readonly secondInstanceListeners: ListenerSet<[readonly string[]]>;
+  private readonly willQuitListeners: ListenerSet<[]>;
 
   constructor(options: FakePlatformOptions, errors: unknown[]) {
     this.argv = Object.freeze([...(options.argv ?? ['/opt/orvanta/orvanta'])]);
@@ -648,8 +636,8 @@ class FakeAppImpl implements FakeApp {
     this.paths.set('userData', userData);
     this.paths.set('sessionData', userData);
     this.paths.set('crashDumps', join(userData, 'Crashpad'));
-    this.secondInstanceListeners = new Listeners(errors);
-    this.willQuitListeners = new Listeners(errors);
+    this.secondInstanceListeners = new ListenerSet(recording(errors));
+    this.willQuitListeners = new ListenerSet(recording(errors));
     if (options.ready) this.readyNow = true;
   }
 

@@ -4,6 +4,8 @@
 import { copyAudioResult, validAudioKind, validAudioResult } from './audio-record.ts';
 import type { AudioKind, AudioResult } from './audio-record.ts';
 import type { AudioEndpoint, MediaPort } from './sdk-lease.ts';
+import { defaultSchedule } from '../base/timers.ts';
+import type { Schedule } from '../base/timers.ts';
 
 export * from './audio-record.ts';
 
@@ -13,8 +15,6 @@ export const PREVIEW_RELEASE_TIMEOUT_MS = 5000;
 export const ACTION_UNCONFIRMED_TEXT = '设备操作未确认，请停止测试后重试。';
 export const STOP_UNCONFIRMED_TEXT = '停止测试未确认。';
 export const RELEASE_UNCONFIRMED_TEXT = '设备尚未释放，请关闭客户端后重试。';
-
-type Schedule = (action: () => void, ms: number) => () => void;
 
 /** A way to the devices: an audio endpoint and how to let it go. */
 export interface AudioHandle {
@@ -43,12 +43,6 @@ export interface AudioView extends AudioResult {
 }
 
 const INITIAL: AudioResult = Object.freeze({ devices: Object.freeze([]), test: 'IDLE', message: '' });
-
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
 
 function answersTrue(ask: () => unknown): boolean {
   try {

@@ -1,5 +1,6 @@
 // The audio action and audio result that cross between the main process and the SDK host
 // page. Pure: compiled into both ends, which run the same checks.
+import { exactRecord } from '../base/records.ts';
 
 export type AudioKind = 'INPUT' | 'OUTPUT';
 export type AudioTestState = 'IDLE' | 'STARTING' | 'RUNNING' | 'STOPPING' | 'FAILED';
@@ -32,19 +33,6 @@ const UNPAIRED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00
 const CONTROL = /[\u0000-\u001F\u007F]/;
 const TESTS: ReadonlySet<string> = new Set(['IDLE', 'STARTING', 'RUNNING', 'STOPPING', 'FAILED']);
 
-/** A plain record whose own keys are exactly `keys` (data properties only). */
-function exact(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  if (Object.prototype.toString.call(value) !== '[object Object]') return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  for (const key of keys) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    if (!descriptor || !('value' in descriptor)) return false;
-  }
-  return true;
-}
-
 function text(value: unknown, max: number, label: boolean): value is string {
   if (typeof value !== 'string' || value.length > max) return false;
   if (UNPAIRED.test(value) || value.includes('\u0000')) return false;
@@ -62,11 +50,13 @@ export function validAudioAction(value: unknown): value is AudioAction {
     case 'list':
     case 'status':
     case 'stop':
-      return exact(value, ['type']);
+      return exactRecord(value, ['type']);
     case 'select':
-      return exact(value, ['type', 'token']) && typeof value.token === 'string' && TOKEN.test(value.token);
+      return (
+        exactRecord(value, ['type', 'token']) && typeof value.token === 'string' && TOKEN.test(value.token)
+      );
     case 'start':
-      return exact(value, ['type', 'kind']) && validAudioKind(value.kind);
+      return exactRecord(value, ['type', 'kind']) && validAudioKind(value.kind);
     default:
       return false;
   }
@@ -74,7 +64,7 @@ export function validAudioAction(value: unknown): value is AudioAction {
 
 export function validAudioDevice(value: unknown): value is AudioDevice {
   return (
-    exact(value, ['token', 'label', 'kind', 'selected']) &&
+    exactRecord(value, ['token', 'label', 'kind', 'selected']) &&
     typeof value.token === 'string' &&
     TOKEN.test(value.token) &&
     text(value.label, 256, true) &&
@@ -86,7 +76,7 @@ export function validAudioDevice(value: unknown): value is AudioDevice {
 export function validAudioResult(value: unknown): value is AudioResult {
   const withVolume = typeof value === 'object' && value !== null && Object.hasOwn(value, 'volume');
   const keys = withVolume ? ['devices', 'test', 'message', 'volume'] : ['devices', 'test', 'message'];
-  if (!exact(value, keys)) return false;
+  if (!exactRecord(value, keys)) return false;
   const { devices, test, message, volume } = value;
   if (!Array.isArray(devices) || devices.length > MAX_AUDIO_DEVICES) return false;
   if (!devices.every((device) => validAudioDevice(device))) return false;

@@ -3,6 +3,7 @@
 // holds), or when the user armed it in the current meeting and the probe did not deny it.
 import { CaptureIntent } from './capture-intent.ts';
 import type { CaptureKind } from './sdk-lease-protocol.ts';
+import { defaultSchedule } from '../base/timers.ts';
 
 export type PermissionState =
   'UNREQUESTED' | 'PENDING' | 'GRANTED' | 'DENIED' | 'UNKNOWN' | 'USER_ACTION_REQUIRED';
@@ -41,12 +42,6 @@ const KINDS: readonly CaptureKind[] = ['microphone', 'screen'];
 
 function validKind(kind: unknown): kind is CaptureKind {
   return kind === 'microphone' || kind === 'screen';
-}
-
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
 }
 
 interface KindState {

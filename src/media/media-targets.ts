@@ -1,5 +1,6 @@
 // Sharing choices: what the user may pick to share (a window or a screen), as the SDK host
 // page offers them and every later hop hands them on. Pure: compiled into both ends.
+import { exactRecord } from '../base/records.ts';
 
 export type SharingKind = 'window' | 'screen';
 
@@ -20,18 +21,6 @@ const UNPAIRED = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00
 const CONTROL = /[\u0000-\u001F\u007F]/;
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001F\u007F]/g;
-
-function exact(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  if (Object.prototype.toString.call(value) !== '[object Object]') return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  for (const key of keys) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    if (!descriptor || !('value' in descriptor)) return false;
-  }
-  return true;
-}
 
 /** UTF-8 length of a well-formed text. */
 export function utf8Length(value: string): number {
@@ -63,7 +52,7 @@ export function validSharingLabel(value: unknown): value is string {
 
 export function validSharingChoice(value: unknown): value is SharingChoice {
   return (
-    exact(value, ['token', 'label', 'kind']) &&
+    exactRecord(value, ['token', 'label', 'kind']) &&
     validSharingToken(value.token) &&
     validSharingLabel(value.label) &&
     (value.kind === 'window' || value.kind === 'screen')

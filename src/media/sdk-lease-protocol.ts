@@ -4,6 +4,7 @@
 import { validAudioAction, validAudioResult, type AudioAction, type AudioResult } from './audio-record.ts';
 import { safeChoices, type SharingChoice } from './media-targets.ts';
 import { networkEvent } from './network-quality.ts';
+import { exactRecord } from '../base/records.ts';
 
 export * from './audio-record.ts';
 
@@ -86,19 +87,6 @@ const USER_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const CAPABILITY = /^[A-Za-z0-9_-]{1,128}$/;
 const MAP_KEY = /^[A-Za-z0-9_*=-]{16,4096}$/;
 
-/** A plain record whose own keys are exactly `keys` (data properties only). */
-function exact(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  if (Object.prototype.toString.call(value) !== '[object Object]') return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  for (const key of keys) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    if (!descriptor || !('value' in descriptor)) return false;
-  }
-  return true;
-}
-
 function field(value: unknown, key: string): unknown {
   if (typeof value !== 'object' || value === null) return undefined;
   const descriptor = Object.getOwnPropertyDescriptor(value, key);
@@ -127,7 +115,7 @@ function secret(value: unknown): value is string {
 
 export function validEnterParams(value: unknown): value is EnterParams {
   return (
-    exact(value, ['sdkAppId', 'roomId', 'userId', 'userSig', 'privateMapKey', 'strRoomId']) &&
+    exactRecord(value, ['sdkAppId', 'roomId', 'userId', 'userSig', 'privateMapKey', 'strRoomId']) &&
     Number.isSafeInteger(value.sdkAppId) &&
     wholeIn(value.sdkAppId, 1, MAX_ROOM) &&
     Number.isSafeInteger(value.roomId) &&
@@ -154,8 +142,8 @@ export function validSdkCommand(value: unknown): value is SdkCommand {
   switch (op) {
     case 'construct':
       return (
-        exact(value, ['lease', 'op']) ||
-        (exact(value, ['lease', 'op', 'scope']) && value.scope === 'AUDIO_TEST')
+        exactRecord(value, ['lease', 'op']) ||
+        (exactRecord(value, ['lease', 'op', 'scope']) && value.scope === 'AUDIO_TEST')
       );
     case 'receive':
     case 'audio':
@@ -164,21 +152,21 @@ export function validSdkCommand(value: unknown): value is SdkCommand {
     case 'stopScreen':
     case 'exit':
     case 'release':
-      return exact(value, ['lease', 'op']);
+      return exactRecord(value, ['lease', 'op']);
     case 'enter':
-      return exact(value, ['lease', 'op', 'params']) && validEnterParams(value.params);
+      return exactRecord(value, ['lease', 'op', 'params']) && validEnterParams(value.params);
     case 'renewKey':
-      return exact(value, ['lease', 'op', 'privateMapKey']) && validPrivateMapKey(value.privateMapKey);
+      return exactRecord(value, ['lease', 'op', 'privateMapKey']) && validPrivateMapKey(value.privateMapKey);
     case 'listScreens':
-      return exact(value, ['lease', 'op', 'query']) && validLeaseNumber(value.query);
+      return exactRecord(value, ['lease', 'op', 'query']) && validLeaseNumber(value.query);
     case 'selectScreen':
-      return exact(value, ['lease', 'op', 'capability']) && validCapability(value.capability);
+      return exactRecord(value, ['lease', 'op', 'capability']) && validCapability(value.capability);
     case 'remote':
     case 'stopRemote':
-      return exact(value, ['lease', 'op', 'userId']) && validUserId(value.userId);
+      return exactRecord(value, ['lease', 'op', 'userId']) && validUserId(value.userId);
     case 'audioQuery':
       return (
-        exact(value, ['lease', 'op', 'query', 'audioAction']) &&
+        exactRecord(value, ['lease', 'op', 'query', 'audioAction']) &&
         validLeaseNumber(value.query) &&
         validAudioAction(value.audioAction)
       );
@@ -249,7 +237,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || a === null) return a === b;
   if (typeof b !== 'object' || b === null || Array.isArray(a) || Array.isArray(b)) return false;
   const keys = Object.keys(a);
-  return exact(b, keys) && keys.every((key) => (a as Record<string, unknown>)[key] === b[key]);
+  return exactRecord(b, keys) && keys.every((key) => (a as Record<string, unknown>)[key] === b[key]);
 }
 
 /** True when `values` are exactly what the normalisation of `event` keeps. */
@@ -262,41 +250,45 @@ export function keptEventValues(event: unknown, values: unknown): values is read
 /** The exact check of a reply record (SDK host page to main process). */
 export function validSdkReply(value: unknown): value is SdkReply {
   const op = field(value, 'op');
-  if (op === 'ready') return exact(value, ['op', 'version']) && value.version === SDK_VERSION;
+  if (op === 'ready') return exactRecord(value, ['op', 'version']) && value.version === SDK_VERSION;
   if (!validLeaseNumber(field(value, 'lease'))) return false;
   switch (op) {
     case 'audioResult':
       return (
-        exact(value, ['lease', 'op', 'query', 'result']) &&
+        exactRecord(value, ['lease', 'op', 'query', 'result']) &&
         validLeaseNumber(value.query) &&
         validAudioResult(value.result)
       );
     case 'screens':
       return (
-        exact(value, ['lease', 'op', 'query', 'targets']) &&
+        exactRecord(value, ['lease', 'op', 'query', 'targets']) &&
         validLeaseNumber(value.query) &&
         safeChoices(value.targets)
       );
     case 'fault':
-      return exact(value, ['lease', 'op']);
+      return exactRecord(value, ['lease', 'op']);
     case 'disposed':
       return (
-        exact(value, ['lease', 'op', 'reason']) &&
+        exactRecord(value, ['lease', 'op', 'reason']) &&
         (value.reason === 'NEVER_CREATED' ||
           value.reason === 'DESTROYED_BEFORE_ENTER' ||
           value.reason === 'RELEASED')
       );
     case 'event':
-      return exact(value, ['lease', 'op', 'event', 'values']) && keptEventValues(value.event, value.values);
+      return (
+        exactRecord(value, ['lease', 'op', 'event', 'values']) && keptEventValues(value.event, value.values)
+      );
     default:
       return false;
   }
 }
 
 export function validLeaseCheck(value: unknown): value is LeaseCheck {
-  return exact(value, ['lease']) && validLeaseNumber(value.lease);
+  return exactRecord(value, ['lease']) && validLeaseNumber(value.lease);
 }
 
 export function validPermissionCheck(value: unknown): value is PermissionCheck {
-  return exact(value, ['lease', 'kind']) && validLeaseNumber(value.lease) && validCaptureKind(value.kind);
+  return (
+    exactRecord(value, ['lease', 'kind']) && validLeaseNumber(value.lease) && validCaptureKind(value.kind)
+  );
 }

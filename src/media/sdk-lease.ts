@@ -18,6 +18,8 @@ import {
   type SdkReply,
 } from './sdk-lease-protocol.ts';
 import { copyChoices, type SharingChoice } from './media-targets.ts';
+import { guard } from '../base/guard.ts';
+import { defaultSchedule } from '../base/timers.ts';
 
 export const AUDIO_QUERY_TIMEOUT_MS = 5000;
 export const SCREEN_LISTING_TIMEOUT_MS = 5000;
@@ -129,20 +131,6 @@ export interface SdkLease {
 const REMOTE_VIEW: RemoteViewTarget = Object.freeze({ kind: 'SDK_HOST_REMOTE_VIEW' });
 const EMPTY_IMAGE: PlaceholderImage = Object.freeze({ buffer: null, length: 0, width: 0, height: 0 });
 const NO_CHOICES: readonly SharingChoice[] = Object.freeze([]);
-
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
-function guard(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // A callback's failure is its own.
-  }
-}
 
 interface Deferred<T> {
   readonly promise: Promise<T>;

@@ -24,6 +24,8 @@ import {
   SDK_REPLY_CHANNEL,
 } from './sdk-lease-protocol-channels.ts';
 import { sdkViewport, viewportRecord } from './sdk-wiring.ts';
+import { guard } from '../base/guard.ts';
+import { defaultSchedule } from '../base/timers.ts';
 
 export const SDK_PARTITION = 'meeting-sdk-transient';
 export const SDK_VIEW_BACKGROUND = '#111827';
@@ -61,20 +63,6 @@ export interface SdkView {
   /** The UI page's remote screen rectangle in page pixels, or nothing. */
   updateViewport(viewport: unknown): void;
   dispose(): void;
-}
-
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
-function guard(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // A callback's failure is its own.
-  }
 }
 
 function field(value: unknown, key: string): unknown {

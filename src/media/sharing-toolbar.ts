@@ -15,6 +15,8 @@ import {
 } from '../platform/index.ts';
 import { trustedSender } from '../shell/ipc.ts';
 import { sharingBarVisible } from '../shell/window-layout.ts';
+import { defaultSchedule } from '../base/timers.ts';
+import { guard } from '../base/guard.ts';
 
 export const SHAREBAR_PHASE_CHANNEL = 'sharebar:phase';
 export const SHAREBAR_COMMAND_CHANNEL = 'sharebar:command';
@@ -69,20 +71,6 @@ export function toolbarPhase(snapshot: ToolbarSnapshot): string {
   return typeof snapshot.sharing === 'string' ? snapshot.sharing : 'OFF';
 }
 
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
-function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // The window may be gone already.
-  }
-}
-
 interface Toolbar {
   readonly window: ShellWindow;
   readonly removers: Unsubscribe[];
@@ -123,15 +111,15 @@ export function createSharingToolbar(options: SharingToolbarOptions): SharingToo
     const value = phase ?? (stopping ? 'STOPPING' : toolbarPhase(snapshot()));
     if (onlyChange && value === bar.lastPhase) return;
     bar.lastPhase = value;
-    quietly(() => bar.window.page.send(SHAREBAR_PHASE_CHANNEL, value));
+    guard(() => bar.window.page.send(SHAREBAR_PHASE_CHANNEL, value));
   };
 
   const destroy = (): void => {
     const bar = toolbar;
     toolbar = undefined;
     if (!bar) return;
-    for (const remove of bar.removers.splice(0)) quietly(remove);
-    quietly(() => bar.window.destroy());
+    for (const remove of bar.removers.splice(0)) guard(remove);
+    guard(() => bar.window.destroy());
   };
 
   const bringBackMainWindow = (): void => {
@@ -149,7 +137,7 @@ export function createSharingToolbar(options: SharingToolbarOptions): SharingToo
       const settle = (): void => {
         if (settled) return;
         settled = true;
-        quietly(cancel);
+        guard(cancel);
         resolve();
       };
       cancel = schedule(settle, TOOLBAR_COMMAND_TIMEOUT_MS);
@@ -178,7 +166,7 @@ export function createSharingToolbar(options: SharingToolbarOptions): SharingToo
       push('STOPPING');
     }
     await carryOut(value);
-    if (value === 'return') quietly(bringBackMainWindow);
+    if (value === 'return') guard(bringBackMainWindow);
     if (mine) stopping = false;
     push();
   };
@@ -221,7 +209,7 @@ export function createSharingToolbar(options: SharingToolbarOptions): SharingToo
       window.onClosed(() => {
         if (toolbar === bar) {
           toolbar = undefined;
-          for (const remove of bar.removers.splice(0)) quietly(remove);
+          for (const remove of bar.removers.splice(0)) guard(remove);
         }
       }),
       window.page.on(SHAREBAR_COMMAND_CHANNEL, (sender, args) => {
@@ -235,14 +223,14 @@ export function createSharingToolbar(options: SharingToolbarOptions): SharingToo
     window.page.loadFile(pageUrl).then(
       () => {
         loaded = true;
-        quietly(cancelLoadLimit);
+        guard(cancelLoadLimit);
         if (disposed || !alive(bar) || !meantToBeVisible()) return;
         push();
-        if (!hidden) quietly(() => window.showInactive());
+        if (!hidden) guard(() => window.showInactive());
       },
       () => {
         loaded = true;
-        quietly(cancelLoadLimit);
+        guard(cancelLoadLimit);
         if (toolbar === bar) destroy();
       },
     );

@@ -11,6 +11,9 @@ import type { MediaPermission } from './media-permission.ts';
 import { validUserId } from './sdk-lease-protocol.ts';
 import type { AudioEndpoint, MediaPort, SdkLease, SdkListener } from './sdk-lease.ts';
 import type { MeetingOwner, RealMeetingMetadata } from '../session/real-meeting.ts';
+import { guard } from '../base/guard.ts';
+import { defaultSchedule } from '../base/timers.ts';
+import type { Schedule } from '../base/timers.ts';
 
 export type MediaPhase = 'IDLE' | 'JOINING' | 'ROOM' | 'LEAVING' | 'CLOSED' | 'FAILED';
 export type MicrophonePhase = 'OFF' | 'STARTING' | 'ACTIVE' | 'STOPPING' | 'FAILED';
@@ -39,8 +42,6 @@ export type RenewalResult =
       readonly clearSession: boolean;
       readonly retrySafe?: boolean;
     };
-
-type Schedule = (action: () => void, ms: number) => () => void;
 
 export interface TrtcMediaOptions {
   readonly enabled: unknown;
@@ -117,20 +118,6 @@ const TEXT_FORM = 'TrtcMediaPort(REDACTED)';
 const INSPECT = Symbol.for('nodejs.util.inspect.custom');
 
 type WaitKey = 'join' | 'microphone' | 'sharing' | 'remote' | 'reconnect';
-
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
-function guard(action: () => unknown): void {
-  try {
-    action();
-  } catch {
-    // A callback's failure is its own.
-  }
-}
 
 function cancel(stop: (() => void) | undefined): void {
   if (stop) guard(stop);

@@ -3,6 +3,7 @@
 //
 // Profiles are handed out only by `resolveClientDeployment` and are recognised later by
 // identity alone, so a copy (however exact) never passes `checkedClientDeployment`.
+import { exactRecord } from '../base/records.ts';
 
 export interface ClientCapabilities {
   readonly meetingMedia: boolean;
@@ -98,19 +99,6 @@ export function canonicalChatNetworkOrigin(value: unknown): string {
   return value;
 }
 
-/** A plain record (not a list) whose own keys are exactly `keys`. */
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  return keys.every((key) => {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    return descriptor !== undefined && 'value' in descriptor;
-  });
-}
-
 function wholeNumberIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
@@ -128,7 +116,7 @@ const V2_KEYS = [
 const CAPABILITY_KEYS = ['meetingMedia', 'meetingCreation', 'meetingText', 'privateChat'] as const;
 
 function capabilitiesOf(value: unknown): ClientCapabilities {
-  if (!exactKeys(value, CAPABILITY_KEYS)) throw new Error('Invalid capabilities');
+  if (!exactRecord(value, CAPABILITY_KEYS)) throw new Error('Invalid capabilities');
   const { meetingMedia, meetingCreation, meetingText, privateChat } = value;
   if (
     typeof meetingMedia !== 'boolean' ||
@@ -160,7 +148,7 @@ function profileOf(descriptor: unknown): ClientDeployment {
   const record = descriptor as Record<string, unknown>;
   const version2 = record.v === '2' && record.kind === 'TRUSTED_CLIENT_V2';
   if (version2) {
-    if (!exactKeys(descriptor, V2_KEYS)) throw new Error('Invalid descriptor');
+    if (!exactRecord(descriptor, V2_KEYS)) throw new Error('Invalid descriptor');
     const { origin, sdkAppId, chatSdkAppId } = descriptor;
     if (!wholeNumberIn(sdkAppId, 1, MAX_APP_ID) || !wholeNumberIn(chatSdkAppId, 0, MAX_APP_ID)) {
       throw new Error('Invalid descriptor');
@@ -180,7 +168,7 @@ function profileOf(descriptor: unknown): ClientDeployment {
       chatNetworkOrigins,
     });
   }
-  if (!exactKeys(descriptor, V1_KEYS)) throw new Error('Invalid descriptor');
+  if (!exactRecord(descriptor, V1_KEYS)) throw new Error('Invalid descriptor');
   const { v, kind, origin, sdkAppId } = descriptor;
   if (v !== '1' || kind !== 'TRUSTED_HTTPS_V1' || !wholeNumberIn(sdkAppId, 1, MAX_APP_ID)) {
     throw new Error('Invalid descriptor');

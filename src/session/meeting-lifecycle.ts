@@ -3,14 +3,7 @@
 // a reload and the remote screen rule are pure functions the controller applies.
 
 import { exchange as backendExchange, exact, identity } from './protocol.ts';
-import type { BackendResponse } from './protocol.ts';
-
-export type Exchange = (
-  root: string,
-  path: string,
-  body?: string,
-  cookie?: string,
-) => Promise<BackendResponse>;
+import type { BackendResponse, Exchange } from './protocol.ts';
 
 export type MeetingPhase = 'ACTIVE' | 'ENDED' | 'EXPIRED';
 export type MeetingRole = 'HOST' | 'MEMBER';

@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { canonicalHttpsOrigin } from './client-deployment.ts';
+import { exactRecord } from '../base/records.ts';
 
 export const EXCHANGE_TIMEOUT_MS = 4000;
 const REQUEST_BODY_LIMIT = 4096;
@@ -46,18 +47,11 @@ export function identity(value: unknown): value is string {
 
 /** A plain record whose own keys are exactly `keys`, each holding a text. */
 export function exact(value: unknown, keys: readonly string[]): value is Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  const wanted = new Set(keys);
-  if (wanted.size !== keys.length) return false;
-  for (const key of own) {
-    if (typeof key !== 'string' || !wanted.has(key)) return false;
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    if (descriptor === undefined || !('value' in descriptor) || typeof descriptor.value !== 'string')
-      return false;
-  }
-  return true;
+  return (
+    new Set(keys).size === keys.length &&
+    exactRecord(value, keys) &&
+    keys.every((key) => typeof value[key] === 'string')
+  );
 }
 
 const LOOPBACK_RE = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/?$/;
@@ -450,6 +444,14 @@ function resolveRoot(root: unknown): { origin: string; secure: boolean } {
 }
 
 /** Sends one request to the backend and yields its checked, parsed reply. */
+/** One backend request: the contract of `exchange`, as the session's clients take it. */
+export type Exchange = (
+  root: string,
+  path: string,
+  body?: string,
+  cookie?: string,
+) => Promise<BackendResponse>;
+
 export function exchange(
   root: string,
   path: string,

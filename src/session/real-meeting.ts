@@ -5,7 +5,8 @@
 import { checkedClientDeployment } from './client-deployment.ts';
 import type { ClientDeployment } from './client-deployment.ts';
 import { exchange as backendExchange, exact, identity, origin as loopbackOrigin } from './protocol.ts';
-import type { BackendResponse } from './protocol.ts';
+import type { BackendResponse, Exchange } from './protocol.ts';
+import { exactRecord } from '../base/records.ts';
 
 /** The meeting owner: whose grant this is, and whether that verification still stands. */
 export interface MeetingOwner {
@@ -15,13 +16,6 @@ export interface MeetingOwner {
 
 /** Milliseconds since the epoch. */
 export type Clock = () => number;
-
-export type Exchange = (
-  root: string,
-  path: string,
-  body?: string,
-  cookie?: string,
-) => Promise<BackendResponse>;
 
 export interface RealMeetingMetadata {
   readonly principalId: string;
@@ -197,16 +191,6 @@ const METADATA_LEASE_KEYS = [
   'authVersion',
   'sessionNonce',
 ] as const;
-
-function exactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  return keys.every((key) => {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    return descriptor !== undefined && 'value' in descriptor;
-  });
-}
 
 function wholeIn(value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;

@@ -4,7 +4,8 @@
 import { checkedClientDeployment, canonicalHttpsOrigin } from './client-deployment.ts';
 import type { ClientDeployment } from './client-deployment.ts';
 import { business, exchange as backendExchange, origin as loopbackOrigin } from './protocol.ts';
-import type { BackendResponse } from './protocol.ts';
+import type { BackendResponse, Exchange } from './protocol.ts';
+import { guard } from '../base/guard.ts';
 import { validAction } from './actions.ts';
 import type { SessionAction } from './actions.ts';
 import { DisplayAccountsReader, displayAccountIdentities } from './display-accounts.ts';
@@ -98,13 +99,7 @@ export const TEXT = Object.freeze({
   ...MEETING_TEXT,
 });
 
-/** One backend request; the same contract as the protocol module's `exchange`. */
-export type Exchange = (
-  root: string,
-  path: string,
-  body?: string,
-  cookie?: string,
-) => Promise<BackendResponse>;
+export type { Exchange } from './protocol.ts';
 
 /** What a feature client receives at sign-in; the cookie stays inside `exchange`. */
 export interface SessionBinding {
@@ -229,22 +224,6 @@ const MEETING_STARTS = new Set([
 ]);
 
 function noop(): void {}
-
-/** Calls into another component; a throw or a rejected promise is swallowed. */
-function guarded(call: () => unknown): void {
-  try {
-    const result = call();
-    if (
-      typeof result === 'object' &&
-      result !== null &&
-      typeof (result as Promise<unknown>).then === 'function'
-    ) {
-      (result as Promise<unknown>).then(noop, noop);
-    }
-  } catch {
-    // Another component's failure must not break the controller.
-  }
-}
 
 function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
@@ -445,7 +424,7 @@ export class SessionController {
     try {
       for (let snapshot = this.outbox.shift(); snapshot !== undefined; snapshot = this.outbox.shift()) {
         const current = snapshot;
-        for (const entry of [...this.listeners]) guarded(() => entry.listener(current));
+        for (const entry of [...this.listeners]) guard(() => entry.listener(current));
       }
     } finally {
       this.delivering = false;
@@ -1043,7 +1022,7 @@ export class SessionController {
       this.features.invitations,
       this.features.meetingText,
     ]) {
-      guarded(() => client.attach(binding));
+      guard(() => client.attach(binding));
     }
     this.update({ displayAccounts: Object.freeze({}) });
     this.displayAccountsReader.reset();
@@ -1056,7 +1035,7 @@ export class SessionController {
       this.features.accountSearch,
       this.features.relations,
     ]) {
-      guarded(() => client.detach());
+      guard(() => client.detach());
     }
   }
 
@@ -1279,12 +1258,12 @@ export class SessionController {
     const phase = microphonePhase(SessionController.read(media, 'microphonePhase'));
     const microphoneOn = this.view.microphone || phase === 'ACTIVE' || phase === 'STARTING';
     if (!this.canAttempt('microphone') && microphoneOn) {
-      guarded(() => media.setMicrophone(false));
+      guard(() => media.setMicrophone(false));
       this.update({ microphone: false });
     }
     if (!this.canAttempt('screen')) {
       this.targetsQuery += 1;
-      if ((this.view.sharing ?? 'OFF') !== 'OFF') guarded(() => media.stopSharing());
+      if ((this.view.sharing ?? 'OFF') !== 'OFF') guard(() => media.stopSharing());
       this.update({ sharingTargets: [] });
     }
   }
@@ -1298,9 +1277,9 @@ export class SessionController {
     this.update({ mediaHealth: undefined });
     const media = this.media;
     if (media !== undefined) void this.releaseAudioDevices().catch(noop);
-    guarded(() => this.features.meetingText.leave?.());
+    guard(() => this.features.meetingText.leave?.());
     if (!keepState) {
-      guarded(() => this.features.meetingControls.detach());
+      guard(() => this.features.meetingControls.detach());
       this.lifecycleBinding = undefined;
       this.lifecycleRequest += 1;
       this.update({ meetingLifecycle: undefined, meetingLifecycleBusy: undefined });
@@ -1314,7 +1293,7 @@ export class SessionController {
       this.media = undefined;
       this.update({ localMediaCleanup: 'PENDING' });
       this.retiring = media;
-      guarded(() => media.leave());
+      guard(() => media.leave());
       const phase = mediaPhase(SessionController.read(media, 'phase'));
       if (this.retiring === media && (phase === 'CLOSED' || phase === 'FAILED' || phase === 'IDLE')) {
         this.retiring = undefined;
@@ -1431,7 +1410,7 @@ export class SessionController {
         return;
       }
       const metadata = grant.metadata;
-      guarded(() => this.features.invitations.selectMeeting?.(metadata.meetingId, metadata.title));
+      guard(() => this.features.invitations.selectMeeting?.(metadata.meetingId, metadata.title));
       this.pendingGrant = grant;
       this.meetingOwner = owner;
       this.publish({
@@ -1818,10 +1797,10 @@ export class SessionController {
     const epoch = this.epoch;
     if (kind === 'screen') {
       this.targetsQuery += 1;
-      guarded(() => media.stopSharing());
+      guard(() => media.stopSharing());
       this.update({ sharingTargets: [] });
     } else {
-      guarded(() => media.setMicrophone(false));
+      guard(() => media.setMicrophone(false));
       this.update({ microphone: false });
     }
     const request = Promise.resolve().then(() => this.gate('request', kind));
@@ -1925,7 +1904,7 @@ export class SessionController {
       isCurrent: () => this.bindingCurrent(binding),
       exchange: (path: string, body?: string) => this.exchange(origin, path, body, cookie),
     });
-    guarded(() => this.features.meetingControls.attach(meetingBinding));
+    guard(() => this.features.meetingControls.attach(meetingBinding));
   }
 
   private async loadMeetingControls(): Promise<void> {
@@ -1987,7 +1966,7 @@ export class SessionController {
         return false;
       case 'RIGHTS_CHANGED': {
         const health = media === undefined ? undefined : SessionController.read(media, 'health');
-        if (media !== undefined) guarded(() => media.setMicrophone(false));
+        if (media !== undefined) guard(() => media.setMicrophone(false));
         this.update({ microphone: false });
         const locator = this.view.locator ?? binding.meetingId;
         this.stopMeeting(true);
@@ -2007,7 +1986,7 @@ export class SessionController {
         this.publish({ meetingLifecycle: decision.state });
         if (this.media !== undefined) {
           const current = this.media;
-          guarded(() => current.reconcileRemoteAuthority());
+          guard(() => current.reconcileRemoteAuthority());
         }
         return true;
     }

@@ -2,6 +2,7 @@
 // feature clients show while nobody is signed in (or the feature is switched off).
 import { initialNavigation } from '../shell/navigation.ts';
 import type { NavigationRecord, Screen } from '../shell/navigation.ts';
+import { frozenCopy } from '../base/records.ts';
 
 export type MeetingStatus =
   'NOT_CONFIGURED' | 'VERIFYING' | 'AUTHORIZED' | 'NO_ACCESS' | 'UNAVAILABLE' | 'JOINING' | 'ROOM';
@@ -95,14 +96,7 @@ export function mergeView(
   return next as unknown as ViewRecord;
 }
 
-/** A deep copy in which every record and list is frozen. */
-export function frozenCopy<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => frozenCopy(item))) as T;
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = frozenCopy(item);
-  return Object.freeze(copy) as T;
-}
+export { frozenCopy };
 
 // Views of feature clients that have no binding.
 export const DETACHED_VIEWS = Object.freeze({

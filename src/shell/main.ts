@@ -40,6 +40,8 @@ import {
 } from './ui-bridge.ts';
 import { WindowClose } from './window-close.ts';
 import { fitInitialWindow, performWindowCommand, resizeForView, type LayoutMode } from './window-layout.ts';
+import { guard } from '../base/guard.ts';
+import { within } from '../base/timers.ts';
 
 export const PAGE_PARTITION = 'meeting-transient';
 export const APP_USER_MODEL_ID = 'Orvanta.Next';
@@ -234,32 +236,6 @@ export interface MainProcess {
   readonly profileDirectory: string | undefined;
   /** Completes with nothing when this process is not the primary instance. */
   boot(hidden?: boolean, source?: ProfileSource): Promise<BootResult | undefined>;
-}
-
-function guard(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // a failing callback of another component must not stop ours
-  }
-}
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref?.();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 function fileAddress(appDirectory: string, folder: string, name: string): string {

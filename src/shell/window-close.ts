@@ -1,6 +1,8 @@
 // The close handshake of the main window: ask first while a meeting is active, release local
 // media, and let the window go only once the release is confirmed. A failed release keeps
 // the window open and can be retried.
+import { guard } from '../base/guard.ts';
+import { defaultSchedule } from '../base/timers.ts';
 
 export type CloseState = 'IDLE' | 'CONFIRM' | 'CLEANING' | 'READY' | 'FAILED';
 
@@ -23,20 +25,6 @@ export interface WindowCloseOptions {
 }
 
 const DEFAULT_CLEANUP_LIMIT_MS = 15_000;
-
-function defaultSchedule(ms: number, run: () => void): () => void {
-  const timer = setTimeout(run, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
-function guard(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // a failing callback must not break the handshake
-  }
-}
 
 export class WindowClose {
   #state: CloseState = 'IDLE';
@@ -101,9 +89,10 @@ export class WindowClose {
       if (this.#pending === run) this.#pending = undefined;
     });
     const limitMs = this.#options.cleanupLimitMs ?? DEFAULT_CLEANUP_LIMIT_MS;
-    const schedule = this.#options.schedule ?? defaultSchedule;
+    const schedule = this.#options.schedule;
     return new Promise<boolean>((resolve) => {
-      const cancel = schedule(limitMs, () => resolve(false));
+      const timeUp = (): void => resolve(false);
+      const cancel = schedule !== undefined ? schedule(limitMs, timeUp) : defaultSchedule(timeUp, limitMs);
       void run.then((released) => {
         cancel();
         resolve(released);

@@ -13,8 +13,14 @@ import { EMPTY_NETWORK_STATE } from '../../media/network-quality.ts';
 import type { MediaHealth } from '../../media/media-health.ts';
 import type { CaptureKind } from '../../media/sdk-lease-protocol.ts';
 import type { MicrophonePhase, SharingPhase } from '../view.ts';
+import { exactKeys, frozenCopy } from '../../base/records.ts';
 
-export type MediaPhase = 'IDLE' | 'JOINING' | 'ROOM' | 'LEAVING' | 'CLOSED' | 'FAILED';
+export type { Schedule } from '../../base/timers.ts';
+export { defaultSchedule, withLimit } from '../../base/timers.ts';
+
+import type { MediaPhase } from '../../media/trtc-media.ts';
+
+export type { MediaPhase };
 
 /** The media controller of one meeting entry, as the session drives it. */
 export interface MeetingMedia {
@@ -99,40 +105,6 @@ export const AUDIO_RELEASE_LIMIT_MS = 10000;
 /** How long the media controller may take to accept an entry. */
 export const MEDIA_ENTER_LIMIT_MS = 15000;
 
-export type Schedule = (action: () => void, ms: number) => () => void;
-
-export function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
-/** Settles like `work`, or fails with `message` once `ms` have passed. */
-export function withLimit<T>(work: Promise<T>, ms: number, message: string, schedule: Schedule): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const cancel = schedule(() => {
-      if (done) return;
-      done = true;
-      reject(new Error(message));
-    }, ms);
-    work.then(
-      (value) => {
-        if (done) return;
-        done = true;
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (done) return;
-        done = true;
-        cancel();
-        reject(error instanceof Error ? error : new Error('Failed'));
-      },
-    );
-  });
-}
-
 const MEDIA_PHASES = new Set(['IDLE', 'JOINING', 'ROOM', 'LEAVING', 'CLOSED', 'FAILED']);
 const MICROPHONE_PHASES = new Set(['OFF', 'STARTING', 'ACTIVE', 'STOPPING', 'FAILED']);
 const SHARING_PHASES = new Set(['OFF', 'STARTING', 'ACTIVE', 'PAUSED', 'STOPPING']);
@@ -141,20 +113,8 @@ const CONNECTIONS = new Set(['IDLE', 'CONNECTING', 'CONNECTED', 'RECONNECTING', 
 const MEDIA_USER_RE = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_REMOTE_SCREENS = 128;
 
-function plain(value: unknown): value is Record<string, unknown> {
+function plainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function exactKeys(
-  value: Record<string, unknown>,
-  required: readonly string[],
-  optional: readonly string[] = [],
-): boolean {
-  const keys = Object.keys(value);
-  return (
-    required.every((key) => Object.hasOwn(value, key)) &&
-    keys.every((key) => required.includes(key) || optional.includes(key))
-  );
 }
 
 export function mediaPhase(value: unknown): MediaPhase | undefined {
@@ -175,7 +135,7 @@ export function remoteScreenList(value: unknown): readonly { userId: string; sta
   const seen = new Set<string>();
   const list: { userId: string; state: string }[] = [];
   for (const entry of value as unknown[]) {
-    if (!plain(entry) || !exactKeys(entry, ['userId', 'state'])) return undefined;
+    if (!plainObject(entry) || !exactKeys(entry, ['userId', 'state'])) return undefined;
     const { userId, state } = entry;
     if (typeof userId !== 'string' || !MEDIA_USER_RE.test(userId) || seen.has(userId)) return undefined;
     if (typeof state !== 'string' || !REMOTE_STATES.has(state)) return undefined;
@@ -187,11 +147,12 @@ export function remoteScreenList(value: unknown): readonly { userId: string; sta
 
 /** A frozen copy of a health record, or undefined when it is malformed. */
 export function healthRecord(value: unknown): MediaHealth | undefined {
-  if (!plain(value) || !exactKeys(value, ['connection', 'network'], ['issue'])) return undefined;
+  if (!plainObject(value) || !exactKeys(value, ['connection', 'network'], ['issue'])) return undefined;
   const { connection, network, issue } = value;
-  if (typeof connection !== 'string' || !CONNECTIONS.has(connection) || !plain(network)) return undefined;
+  if (typeof connection !== 'string' || !CONNECTIONS.has(connection) || !plainObject(network))
+    return undefined;
   if (issue !== undefined && typeof issue !== 'string') return undefined;
-  const copy: Record<string, unknown> = { connection, network: freezeDeep(network) };
+  const copy: Record<string, unknown> = { connection, network: frozenCopy(network) };
   if (issue !== undefined) copy.issue = issue;
   return Object.freeze(copy) as unknown as MediaHealth;
 }
@@ -199,7 +160,9 @@ export function healthRecord(value: unknown): MediaHealth | undefined {
 /** The health shown when the session itself stops media because rights changed. */
 export function authorizationChangedHealth(previous: unknown): MediaHealth {
   const network =
-    plain(previous) && plain(previous.network) ? freezeDeep(previous.network) : EMPTY_NETWORK_STATE;
+    plainObject(previous) && plainObject(previous.network)
+      ? frozenCopy(previous.network)
+      : EMPTY_NETWORK_STATE;
   return Object.freeze({
     connection: 'DISCONNECTED',
     network,
@@ -211,12 +174,4 @@ export function authorizationChangedHealth(previous: unknown): MediaHealth {
 export function sharingChoices(value: unknown): readonly SharingChoice[] {
   if (!safeChoices(value)) return Object.freeze([]);
   return Object.freeze(value.map((choice) => Object.freeze({ ...choice })));
-}
-
-function freezeDeep<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => freezeDeep(item))) as T;
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = freezeDeep(item);
-  return Object.freeze(copy) as T;
 }
