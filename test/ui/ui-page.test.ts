@@ -2,184 +2,34 @@
 // document policy, snapshot intake, keyboard handling of dialogs and viewport reports.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
-
-const root = join(import.meta.dirname, '..', '..');
-const pageUrl = pathToFileURL(join(root, 'build', 'ui', 'index.html')).href;
-const executable = process.env.ORVANTA_CHROMIUM ?? '/usr/bin/chromium';
-const WAIT = { timeout: 5000 };
-
-type Snapshot = Record<string, unknown> & { revision: number };
-
-interface Control {
-  snapshot: Snapshot | null;
-  stateMode: 'resolve' | 'reject' | 'hang';
-  failActions: boolean;
-  reply: Snapshot | null;
-  actions: unknown[];
-  commands: unknown[];
-  viewports: unknown[];
-  violations: string[];
-  listeners: ((snapshot: unknown) => void)[];
-}
-
-const signedIn: Snapshot = {
-  revision: 1,
-  navigation: { page: 'HOME', meetingSurface: 'WORKSPACE', panel: 'NONE', dialog: 'NONE' },
-  screen: 'HOME',
-  busy: false,
-  message: '',
-  principal: 'p_alice',
-  loginAccount: '100001',
-  meeting: 'NOT_CONFIGURED',
-  microphonePhase: 'OFF',
-  privacyVisible: false,
-  windowClose: 'IDLE',
-};
-
-const inRoom: Snapshot = {
-  ...signedIn,
-  screen: 'ROOM',
-  meeting: 'ROOM',
-  locator: 'M1',
-  meetingTitle: '周会',
-  canUseMicrophone: true,
-  canShareScreen: true,
-  sharing: 'OFF',
-  remoteScreens: [],
-  mediaHealth: { connection: 'CONNECTED', network: {} },
-  navigation: { page: 'HOME', meetingSurface: 'ROOM', panel: 'NONE', dialog: 'NONE' },
-};
-
-function installStandIn(setup: { snapshot: Snapshot | null; stateMode: Control['stateMode'] }): void {
-  const ctl: Control = {
-    snapshot: setup.snapshot,
-    stateMode: setup.stateMode,
-    failActions: false,
-    reply: null,
-    actions: [],
-    commands: [],
-    viewports: [],
-    violations: [],
-    listeners: [],
-  };
-  (window as unknown as { __ctl: Control }).__ctl = ctl;
-  document.addEventListener('securitypolicyviolation', (event) =>
-    ctl.violations.push(event.violatedDirective),
-  );
-  Object.defineProperty(window, 'meeting', {
-    value: Object.freeze({
-      state: () =>
-        ctl.stateMode === 'reject'
-          ? Promise.reject(new Error('Untrusted sender'))
-          : ctl.stateMode === 'hang'
-            ? new Promise(() => {})
-            : Promise.resolve(ctl.snapshot),
-      action: (record: unknown) => {
-        ctl.actions.push(record);
-        if (ctl.failActions) return Promise.reject(new Error('Invalid arguments'));
-        return Promise.resolve(ctl.reply ?? ctl.snapshot);
-      },
-      subscribe: (listener: (snapshot: unknown) => void) => {
-        ctl.listeners.push(listener);
-        return () => {
-          ctl.listeners = ctl.listeners.filter((l) => l !== listener);
-        };
-      },
-      windowCommand: (command: unknown) => ctl.commands.push(command),
-      remoteViewport: (rect: unknown) => ctl.viewports.push(rect),
-    }),
-  });
-}
-
-let browser: Browser | undefined;
-
-async function open(
-  snapshot: Snapshot | null,
-  options: { stateMode?: Control['stateMode']; width?: number; height?: number } = {},
-): Promise<Page> {
-  if (!browser) throw new Error('Browser not started');
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 720, height: options.height ?? 480 },
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT.timeout);
-  // The TypeScript loader names functions through a `__name` helper; functions handed to
-  // the page carry those calls with them.
-  await page.addInitScript('globalThis.__name = (fn) => fn;');
-  await page.addInitScript(installStandIn, { snapshot, stateMode: options.stateMode ?? 'resolve' });
-  await page.goto(pageUrl);
-  return page;
-}
-
-type Log = 'actions' | 'commands' | 'viewports' | 'violations';
-
-function read(page: Page, log: Log): Promise<unknown[]> {
-  return page.evaluate((name) => (window as unknown as { __ctl: Control }).__ctl[name], log);
-}
-
-async function waitActions(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => (window as unknown as { __ctl: Control }).__ctl.actions.length === n,
-    count,
-    WAIT,
-  );
-}
-
-async function push(page: Page, snapshot: Snapshot): Promise<void> {
-  await page.evaluate((s) => {
-    const ctl = (window as unknown as { __ctl: Control }).__ctl;
-    ctl.snapshot = s;
-    for (const listener of ctl.listeners) listener(s);
-  }, snapshot);
-}
-
-async function setReply(page: Page, reply: Snapshot | null, failActions = false): Promise<void> {
-  await page.evaluate(
-    ([r, fail]) => {
-      const ctl = (window as unknown as { __ctl: Control }).__ctl;
-      ctl.reply = r;
-      ctl.failActions = fail;
-    },
-    [reply, failActions] as const,
-  );
-}
-
-/** Waits until the last reported viewport is none, or a rectangle. */
-async function lastViewportIs(page: Page, kind: 'none' | 'rect'): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      const reports = (window as unknown as { __ctl: Control }).__ctl.viewports;
-      const last = reports[reports.length - 1];
-      return want === 'none' ? last === null : typeof last === 'object' && last !== null;
-    },
-    kind,
-    WAIT,
-  );
-}
-
-async function focusedLabel(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const active = document.activeElement;
-    if (!(active instanceof HTMLElement)) return '';
-    return active.id || active.getAttribute('aria-label') || active.textContent || active.tagName;
-  });
-}
+import {
+  currentBrowser,
+  executable,
+  focusedLabel,
+  inRoom,
+  installStandIn,
+  lastViewportIs,
+  launch,
+  open,
+  pageAddress,
+  push,
+  read,
+  setReply,
+  contrastProblems,
+  shutdown,
+  signedIn,
+  waitActions,
+  WAIT,
+} from './page-support.ts';
+import type { Snapshot } from './page-support.ts';
 
 describe(
   'UI page in Chromium',
   { skip: existsSync(executable) ? false : `no Chromium at ${executable}` },
   () => {
-    before(async () => {
-      browser = await chromium.launch({ executablePath: executable, args: ['--no-sandbox'], timeout: 30000 });
-    });
-    after(async () => {
-      await browser?.close();
-    });
+    before(launch);
+    after(shutdown);
 
     test('loading screen until the first snapshot; a failed state query says so', async () => {
       const waiting = await open(null, { stateMode: 'hang' });
@@ -196,14 +46,13 @@ describe(
     });
 
     test('a state query that never answers reports the failure after its time limit', async () => {
-      if (!browser) throw new Error('Browser not started');
-      const context = await browser.newContext({ viewport: { width: 720, height: 480 } });
+      const context = await currentBrowser().newContext({ viewport: { width: 720, height: 480 } });
       const page = await context.newPage();
       page.setDefaultTimeout(WAIT.timeout);
       await page.clock.install();
       await page.addInitScript('globalThis.__name = (fn) => fn;');
       await page.addInitScript(installStandIn, { snapshot: null, stateMode: 'hang' as const });
-      await page.goto(pageUrl);
+      await page.goto(pageAddress);
       await page.getByText('正在准备工作空间…').waitFor();
       await page.clock.runFor(14000);
       await page.getByText('正在准备工作空间…').waitFor();
@@ -372,6 +221,125 @@ describe(
       await page.getByRole('button', { name: '最大化或还原' }).click();
       await page.getByRole('button', { name: '关闭窗口' }).click();
       assert.deepEqual(await read(page, 'commands'), ['minimize', 'maximize', 'close']);
+      await page.context().close();
+    });
+    test('the meeting text draft survives switching panels and visiting other pages', async () => {
+      const text = { phase: 'READY', visitId: 'v1', canSend: true, canRead: true, rows: [] };
+      const at = (revision: number, panel: string, screen = 'ROOM', visitId = 'v1'): Snapshot => ({
+        ...inRoom,
+        revision,
+        screen,
+        meetingText: { ...text, visitId },
+        navigation: {
+          page: 'HOME',
+          meetingSurface: screen === 'ROOM' ? 'ROOM' : 'WORKSPACE',
+          panel,
+          dialog: 'NONE',
+        },
+      });
+      const page = await open(at(1, 'TEXT'), { width: 970, height: 673 });
+      await page.locator('#meeting-text-input').fill('会后再议');
+      await push(page, at(2, 'MEMBERS'));
+      await page.locator('#meeting-text-input').waitFor({ state: 'detached' });
+      await push(page, at(3, 'TEXT'));
+      assert.equal(await page.inputValue('#meeting-text-input'), '会后再议');
+      await push(page, at(4, 'TEXT', 'HOME'));
+      await page.locator('#return-to-meeting').waitFor();
+      await push(page, at(5, 'TEXT'));
+      assert.equal(await page.inputValue('#meeting-text-input'), '会后再议');
+      // A new visit starts with an empty draft, also when it began while the panel was closed.
+      await push(page, at(6, 'MEMBERS', 'ROOM', 'v2'));
+      await push(page, at(7, 'TEXT', 'ROOM', 'v2'));
+      await page.waitForFunction(
+        () => (document.getElementById('meeting-text-input') as HTMLTextAreaElement | null)?.value === '',
+        null,
+        WAIT,
+      );
+      await page.context().close();
+    });
+
+    test('a contact selected while the chosen one drops out of the list becomes the first contact', async () => {
+      const creating = (revision: number, relations: Record<string, unknown>): Snapshot => ({
+        ...signedIn,
+        revision,
+        creationFlow: { phase: 'INPUT', visible: true, canSubmit: true },
+        relations: { contactsBusy: false, ...relations },
+      });
+      const page = await open(creating(1, { contacts: ['p_bob', 'p_dave'] }));
+      await page.locator('#meeting-create-peer0').selectOption('p_dave');
+      await push(page, creating(2, { contacts: ['p_bob', 'p_carol'], selectedId: 'p_carol' }));
+      await page.waitForFunction(
+        () =>
+          (document.getElementById('meeting-create-peer0') as HTMLSelectElement | null)?.value === 'p_carol',
+        null,
+        WAIT,
+      );
+      await page.context().close();
+    });
+
+    test('a device choice shows the device the snapshot marks selected', async () => {
+      const devices = [
+        { kind: 'INPUT', token: 'mic1', label: '内置麦克风', selected: true },
+        { kind: 'INPUT', token: 'mic2', label: '耳机麦克风', selected: false },
+      ];
+      const prejoin: Snapshot = {
+        ...signedIn,
+        screen: 'PREJOIN',
+        meeting: 'AUTHORIZED',
+        locator: 'M1',
+        audio: { devices, loading: false, test: 'IDLE', canTest: true, volume: 0, message: '' },
+      };
+      const page = await open(prejoin);
+      const choice = page.locator('#device-INPUT');
+      assert.equal(await choice.inputValue(), 'mic1');
+      await choice.selectOption('');
+      assert.equal(await choice.inputValue(), 'mic1', 'the empty option changes nothing');
+      await choice.selectOption('mic2');
+      await waitActions(page, 1);
+      assert.deepEqual(await read(page, 'actions'), [{ type: 'selectAudioDevice', token: 'mic2' }]);
+      await push(page, {
+        ...prejoin,
+        revision: 2,
+        audio: {
+          ...(prejoin.audio as object),
+          devices: [
+            { ...devices[0], selected: false },
+            { ...devices[1], selected: true },
+          ],
+        },
+      });
+      await page.waitForFunction(
+        () => (document.getElementById('device-INPUT') as HTMLSelectElement | null)?.value === 'mic2',
+        null,
+        WAIT,
+      );
+      await page.context().close();
+    });
+
+    test('a confirmation opened from the dark sidebar names the member as the list does, in readable colours', async () => {
+      const page = await open(
+        {
+          ...inRoom,
+          displayAccounts: { p_alice: '100001', p_bob: '100002' },
+          navigation: { page: 'HOME', meetingSurface: 'ROOM', panel: 'MEMBERS', dialog: 'NONE' },
+          meetingLifecycle: {
+            meetingId: 'm1',
+            title: '周会',
+            phase: 'ACTIVE',
+            role: 'HOST',
+            members: [
+              { principalId: 'p_alice', role: 'HOST', state: 'ACTIVE' },
+              { principalId: 'p_bob', role: 'MEMBER', state: 'ACTIVE' },
+            ],
+          },
+          meetingControls: { status: 'IDLE', busy: false, message: '' },
+        },
+        { width: 970, height: 673 },
+      );
+      await page.locator('.member-list').getByText('100002').waitFor();
+      await page.locator('#remove-member-p_bob').click();
+      await page.getByText('确认移除 100002？对方将失去本场会议权限。').waitFor();
+      assert.deepEqual(await contrastProblems(page, '[role="dialog"]'), []);
       await page.context().close();
     });
   },

@@ -2,7 +2,7 @@
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
-import { accountLabel, avatarLetter } from '../shell/labels.ts';
+import { accountLabel, avatarLetter, namedAccount } from '../shell/labels.ts';
 import { boundedText } from '../shell/text-rules.ts';
 import { list } from '../shell/view.ts';
 import type { RequestAttemptView, ViewSnapshot } from '../shell/view.ts';
@@ -282,7 +282,7 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
           {attempts.map((attempt) => (
             <li key={attempt.requestId}>
               <p>
-                申请人：<strong>{attempt.senderId ?? ''}</strong>
+                申请人：<strong>{namedAccount(attempt.senderId, accounts)}</strong>
               </p>
               <p>{attemptText(attempt)}</p>
               {attempt.status === 'UNKNOWN' ? (

@@ -2,7 +2,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
-import { accountLabel, avatarLetter } from '../shell/labels.ts';
+import { accountLabel, avatarLetter, namedAccount } from '../shell/labels.ts';
 import { messageText } from '../shell/text-rules.ts';
 import { list } from '../shell/view.ts';
 import type { ChatView, ViewSnapshot } from '../shell/view.ts';
@@ -101,7 +101,7 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
         </aside>
         <section class="conversation">
           <header class="conversation-header">
-            <strong>{peerId ?? '选择联系人'}</strong>
+            <strong>{peerId !== undefined ? namedAccount(peerId, accounts) : '选择联系人'}</strong>
             {peerId !== undefined ? (
               <div class="row-buttons">
                 <button

@@ -1,13 +1,11 @@
 // Short text messages within the current meeting visit.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
 import { accountLabel } from '../shell/labels.ts';
 import { blank } from '../shell/text-rules.ts';
 import { list } from '../shell/view.ts';
 import type { ViewSnapshot } from '../shell/view.ts';
-import { applyDraftRule } from './text-draft.ts';
-import type { TextDraft } from './text-draft.ts';
+import { useTextDraft } from './text-draft-context.ts';
 
 export function MeetingTextPanel(props: { readonly view: ViewSnapshot }): JSX.Element {
   const { send, accounts } = useShell();
@@ -15,18 +13,7 @@ export function MeetingTextPanel(props: { readonly view: ViewSnapshot }): JSX.El
   const text = view.meetingText ?? {};
   const inRoom = view.meeting === 'ROOM';
   const original = text.original;
-  const [local, setLocal] = useState<TextDraft>({ draft: '' });
-
-  useEffect(() => {
-    setLocal((previous) =>
-      applyDraftRule(previous, {
-        inRoom,
-        phase: text.phase,
-        visitId: text.visitId,
-        hasOriginal: original !== undefined,
-      }),
-    );
-  }, [inRoom, text.phase, text.visitId, original?.operationId, original !== undefined]);
+  const [local, setLocal] = useTextDraft();
 
   const busy = text.busy === true;
   const canSend = inRoom && text.canSend === true;

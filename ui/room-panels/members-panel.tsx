@@ -4,7 +4,7 @@ import { useState } from 'preact/hooks';
 import type { ActionRecord } from '../shell/action-check.ts';
 import { useShell } from '../shell/context.ts';
 import { DialogFrame } from '../shell/dialog-frame.tsx';
-import { accountLabel } from '../shell/labels.ts';
+import { accountLabel, namedAccount } from '../shell/labels.ts';
 import { list } from '../shell/view.ts';
 import type { ViewSnapshot } from '../shell/view.ts';
 import { memberLine, membersView } from './members-rules.ts';
@@ -22,7 +22,10 @@ interface Confirmation {
   readonly action: ActionRecord;
 }
 
-export function confirmationFor(pending: Pending): Confirmation {
+export function confirmationFor(
+  pending: Pending,
+  accounts: Readonly<Record<string, string>> | undefined,
+): Confirmation {
   switch (pending.kind) {
     case 'END':
       return {
@@ -41,14 +44,14 @@ export function confirmationFor(pending: Pending): Confirmation {
     case 'TRANSFER':
       return {
         title: '移交主持人',
-        text: `将主持权限移交给 ${pending.id}？你的主持权限将结束。`,
+        text: `将主持权限移交给 ${namedAccount(pending.id, accounts)}？你的主持权限将结束。`,
         confirm: '确认移交',
         action: { type: 'meetingControl', command: 'TRANSFER_HOST', targetId: pending.id },
       };
     case 'REMOVE':
       return {
         title: '移除成员',
-        text: `确认移除 ${pending.id}？对方将失去本场会议权限。`,
+        text: `确认移除 ${namedAccount(pending.id, accounts)}？对方将失去本场会议权限。`,
         confirm: '确认移除',
         action: { type: 'removeMeetingMember', principalId: pending.id },
       };
@@ -70,7 +73,7 @@ export function MembersPanel(props: { readonly view: ViewSnapshot }): JSX.Elemen
   if (controls?.message) summary = controls.message;
   else if (m.usable) summary = m.locked ? '会议已锁定，已有成员仍可重新加入。' : '会议允许接收新的受邀成员。';
   const handRaised = m.own?.handRaised === true;
-  const confirmation = pending ? confirmationFor(pending) : undefined;
+  const confirmation = pending ? confirmationFor(pending, accounts) : undefined;
   const control = (command: string, targetId = ''): void =>
     send({ type: 'meetingControl', command, targetId });
 

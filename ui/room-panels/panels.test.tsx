@@ -95,17 +95,33 @@ describe('members panel', () => {
     assert.equal(page.has('meeting-hand'), false);
   });
 
-  test('confirmations name the raw principal identifier', () => {
+  test('confirmations name a member as the list does, by the raw identifier when no account is known', () => {
+    const accounts = { p_bob: '100002' };
+    const cases: readonly [string, Record<string, string> | undefined, string][] = [
+      ['p_bob', accounts, '将主持权限移交给 100002？你的主持权限将结束。'],
+      ['p_carol', accounts, '将主持权限移交给 p_carol？你的主持权限将结束。'],
+      ['p_bob', undefined, '将主持权限移交给 p_bob？你的主持权限将结束。'],
+      ['200003', undefined, '将主持权限移交给 200003？你的主持权限将结束。'],
+    ];
+    for (const [id, known, text] of cases) {
+      assert.equal(confirmationFor({ kind: 'TRANSFER', id }, known).text, text, id);
+    }
     assert.equal(
-      confirmationFor({ kind: 'TRANSFER', id: 'p_bob' }).text,
-      '将主持权限移交给 p_bob？你的主持权限将结束。',
+      confirmationFor({ kind: 'REMOVE', id: 'p_bob' }, accounts).text,
+      '确认移除 100002？对方将失去本场会议权限。',
     );
-    assert.deepEqual(confirmationFor({ kind: 'REMOVE', id: 'p_bob' }).action, {
+    // The action still names the identifier.
+    assert.deepEqual(confirmationFor({ kind: 'REMOVE', id: 'p_bob' }, accounts).action, {
       type: 'removeMeetingMember',
       principalId: 'p_bob',
     });
-    assert.equal(confirmationFor({ kind: 'END' }).confirm, '确认结束');
-    assert.deepEqual(confirmationFor({ kind: 'MUTE_ALL' }).action, {
+    assert.deepEqual(confirmationFor({ kind: 'TRANSFER', id: 'p_bob' }, accounts).action, {
+      type: 'meetingControl',
+      command: 'TRANSFER_HOST',
+      targetId: 'p_bob',
+    });
+    assert.equal(confirmationFor({ kind: 'END' }, accounts).confirm, '确认结束');
+    assert.deepEqual(confirmationFor({ kind: 'MUTE_ALL' }, accounts).action, {
       type: 'meetingControl',
       command: 'MUTE_ALL',
       targetId: '',

@@ -66,7 +66,11 @@ export function AudioSettings(props: { readonly view: ViewSnapshot }): JSX.Eleme
               disabled={locked}
               value={selected?.token ?? ''}
               onChange={(event) => {
-                const token = event.currentTarget.value;
+                const choice = event.currentTarget;
+                const token = choice.value;
+                // The choice shows what the snapshot says is selected: picking the empty option
+                // changes nothing, and another device shows once the main process has taken it.
+                choice.value = selected?.token ?? '';
                 if (token !== '') send({ type: 'selectAudioDevice', token });
               }}
             >

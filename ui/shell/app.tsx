@@ -4,6 +4,7 @@ import type { JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ChatDisabledPage, ContactsPage, MessagesPage } from '../contacts/pages.tsx';
 import { RoomScreen } from '../room/room-screen.tsx';
+import { TextDraftContext, useTextDraftHolder } from '../room-panels/text-draft-context.ts';
 import { PrivacyPage } from '../settings/privacy-page.tsx';
 import { SettingsPage } from '../settings/settings-page.tsx';
 import { CreationDialog, emptyCreationDraft } from '../workspace/creation-dialog.tsx';
@@ -189,6 +190,7 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
   );
 
   const snapshot = currentSnapshot(intake);
+  const textDraft = useTextDraftHolder(snapshot);
 
   // Drafts belong to one signed-in account.
   const principal = snapshot?.principal;
@@ -250,14 +252,16 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
   const view: ViewSnapshot = failure ? { ...snapshot, message: failure } : snapshot;
   return (
     <ShellContext.Provider value={shell}>
-      <Screens
-        view={view}
-        snapshot={snapshot}
-        joinDraft={joinDraft}
-        setJoinDraft={setJoinDraft}
-        creationDraft={creationDraft}
-        setCreationDraft={setCreationDraft}
-      />
+      <TextDraftContext.Provider value={textDraft}>
+        <Screens
+          view={view}
+          snapshot={snapshot}
+          joinDraft={joinDraft}
+          setJoinDraft={setJoinDraft}
+          creationDraft={creationDraft}
+          setCreationDraft={setCreationDraft}
+        />
+      </TextDraftContext.Provider>
     </ShellContext.Provider>
   );
 }

@@ -19,6 +19,20 @@ export function accountLabel(
   return '账号待同步';
 }
 
+/**
+ * How confirmations and invitation records name an identifier: by the same account as the
+ * lists when one is known, otherwise by the identifier itself, so that the user can still tell
+ * two unsynchronised accounts apart.
+ */
+export function namedAccount(
+  id: string | undefined,
+  accounts: Readonly<Record<string, string>> | undefined,
+): string {
+  if (id === undefined || id === '') return '—';
+  const label = accountLabel(id, accounts);
+  return label === '账号待同步' ? id : label;
+}
+
 /** First letter of an identifier, upper-cased, for avatars. */
 export function avatarLetter(id: string | undefined): string {
   return (id ?? '').slice(0, 1).toUpperCase();

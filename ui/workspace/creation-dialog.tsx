@@ -40,18 +40,24 @@ export function CreateMeetingForm(props: {
   const canSubmit = flow.canSubmit === true;
 
   // Keep the latest draft at hand for the effects below without re-running them on each edit.
+  // Both effects may run in one commit: the second must build on what the first has just set,
+  // not on the draft of the last render.
   const draftRef = useRef(draft);
   draftRef.current = draft;
+  const follow = (next: CreationDraft): void => {
+    if (next === draftRef.current) return;
+    draftRef.current = next;
+    setDraft(next);
+  };
 
   const selectedId = relations.selectedId;
   useEffect(() => {
-    if (selectedId !== undefined && selectedId !== '') setDraft(withFirstPeer(draftRef.current, selectedId));
+    if (selectedId !== undefined && selectedId !== '') follow(withFirstPeer(draftRef.current, selectedId));
   }, [selectedId, setDraft]);
 
   const contactsKey = contacts.join('\u0000');
   useEffect(() => {
-    const pruned = prunedDraft(draftRef.current, contactsKey === '' ? [] : contactsKey.split('\u0000'));
-    if (pruned !== draftRef.current) setDraft(pruned);
+    follow(prunedDraft(draftRef.current, contactsKey === '' ? [] : contactsKey.split('\u0000')));
   }, [contactsKey, setDraft]);
 
   const phase = flow.phase ?? '';

@@ -2,6 +2,7 @@
 import type { JSX } from 'preact';
 import { useShell } from '../shell/context.ts';
 import type { SendAction } from '../shell/bridge.ts';
+import { namedAccount } from '../shell/labels.ts';
 import { list } from '../shell/view.ts';
 import type { InvitationsView } from '../shell/view.ts';
 
@@ -27,8 +28,9 @@ function AttemptBlock(props: {
   readonly invitations: InvitationsView;
   readonly canContinue: boolean;
   readonly send: SendAction;
+  readonly accounts: Readonly<Record<string, string>> | undefined;
 }): JSX.Element | null {
-  const { invitations, send } = props;
+  const { invitations, send, accounts } = props;
   const attempt = invitations.attempt;
   if (!attempt) return null;
   const phase = attempt.phase ?? '';
@@ -37,7 +39,8 @@ function AttemptBlock(props: {
       <h4>{ATTEMPT_HEADINGS[phase] ?? ''}</h4>
       <p>原会议：{attempt.title || attempt.meetingId || ''}</p>
       <p>
-        发起人：{attempt.senderId ?? ''} · 接收人：{attempt.recipientId ?? ''}
+        发起人：{namedAccount(attempt.senderId, accounts)} · 接收人：
+        {namedAccount(attempt.recipientId, accounts)}
       </p>
       {phase === 'UNKNOWN' ? (
         <>
@@ -83,7 +86,7 @@ export function InvitationPanel(props: {
   readonly listMode: boolean;
   readonly canContinue: boolean;
 }): JSX.Element | null {
-  const { send } = useShell();
+  const { send, accounts } = useShell();
   const { invitations, listMode } = props;
   if (!invitations) return null;
   if (!listMode && !invitations.attempt) return null;
@@ -99,7 +102,12 @@ export function InvitationPanel(props: {
       <h3 id="invitation-panel-heading" class="visually-hidden">
         会议邀请
       </h3>
-      <AttemptBlock invitations={invitations} canContinue={props.canContinue} send={send} />
+      <AttemptBlock
+        invitations={invitations}
+        canContinue={props.canContinue}
+        send={send}
+        accounts={accounts}
+      />
       {listMode ? (
         <div class="invitation-list">
           <div class="row-buttons">
@@ -129,7 +137,7 @@ export function InvitationPanel(props: {
             {rows.map((row) => (
               <li key={row.invitationId} class="invitation-row">
                 <h4>{row.title ?? ''}</h4>
-                <p>发起人：{row.senderId ?? ''}</p>
+                <p>发起人：{namedAccount(row.senderId, accounts)}</p>
                 <p class="muted">{ROW_STATES[row.state ?? ''] ?? '资格已失效'}</p>
                 {row.state === 'PENDING' ? (
                   <div class="row-buttons">

@@ -114,6 +114,20 @@ describe('home page and invitations', () => {
     assert.equal(inRoom.has('invitation-continue'), false);
   });
 
+  test('senders and recipients are named by their account where it is known', () => {
+    const invitations = {
+      status: 'READY',
+      rows: [row('i1', 'PENDING'), { ...row('i2', 'PENDING'), senderId: 'p_zed' }],
+      attempt: { phase: 'SENT', title: '周会', senderId: 'me', recipientId: 'bob' },
+    };
+    const page = render(<InvitationPanel invitations={invitations} listMode canContinue />, {
+      accounts: { bob: '100002', me: '100001' },
+    });
+    assert.ok(page.text.includes('发起人：100002 等待你的处理'), page.text);
+    assert.ok(page.text.includes('发起人：p_zed'), 'no account known: the identifier');
+    assert.ok(page.textOf('invitation-result').includes('发起人：100001 · 接收人：100002'));
+  });
+
   test('outside list mode only an attempt is shown', () => {
     assert.equal(
       render(<InvitationPanel invitations={{ status: 'READY' }} listMode={false} canContinue={false} />).html,
