@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildMediaSdk } from '../platform/media-sdk/build.ts';
-import { MEDIA_SDK_TARGET } from '../platform/media-sdk/target.ts';
+import { currentSdkRuntime } from '../platform/media-sdk/target.ts';
+import type { SdkRuntimeTarget } from '../platform/media-sdk/target.ts';
 import type { SdkReply } from '../src/media/sdk-lease-protocol.ts';
 import { FakeSource, fakeSdk, source } from './fake-sdk.test-support.ts';
 import type { FakeCloud } from './fake-sdk.test-support.ts';
@@ -397,23 +398,55 @@ describe('page start-up', () => {
     assert.ok(!sent.some((reply) => reply.op === 'fault'));
   });
 
-  test('the port factory: runtime check, unreadable manifest, a revoked preparation tried again, then served', async () => {
-    const wrong = createSdkPortFactory({
-      pageDirectory,
-      mode: '13.3.801',
-      remoteScreen: () => element,
-      runtime: { ...MEDIA_SDK_TARGET, platform: 'win32' },
-    });
-    await assert.rejects(
-      wrong(() => true),
-      { message: 'SDK runtime unavailable' },
-    );
+  test('the port factory serves the runtime the build was made for, and no other', async () => {
+    const running = currentSdkRuntime();
+    const newer: SdkRuntimeTarget = { ...running, shellVersion: String(Number(running.shellVersion) + 2) };
+    const newerPages = join(temp, 'newer', 'sdk-host');
+    buildMediaSdk(join(temp, 'newer'), newer);
+    const withoutTarget = (path: string): Uint8Array => {
+      const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+      delete manifest.shellVersion;
+      return new TextEncoder().encode(JSON.stringify(manifest));
+    };
+    const cases: [string, string, SdkRuntimeTarget | undefined, boolean, ((path: string) => Uint8Array)?][] =
+      [
+        ['built here, run here', pageDirectory, undefined, true],
+        ['built here, run here (named)', pageDirectory, running, true],
+        ['built here, run on a newer Node', pageDirectory, newer, false],
+        ['built here, run on another system', pageDirectory, { ...running, platform: 'win32' }, false],
+        ['built here, run on another processor', pageDirectory, { ...running, arch: 'ia32' }, false],
+        ['built for a newer Node, run on it', newerPages, newer, true],
+        ['built for a newer Node, run here', newerPages, undefined, false],
+        ['a manifest naming no runtime', pageDirectory, undefined, false, withoutTarget],
+      ];
+    for (const [name, directory, runtime, served, readFile] of cases) {
+      const factory = createSdkPortFactory({
+        pageDirectory: directory,
+        mode: '13.3.801',
+        remoteScreen: () => element,
+        ...(runtime ? { runtime } : {}),
+        ...(readFile ? { readFile } : {}),
+      });
+      if (served) {
+        const port = await factory(() => true);
+        assert.ok(port, name);
+        port.release();
+      } else {
+        await assert.rejects(
+          factory(() => true),
+          { message: 'SDK runtime unavailable' },
+          name,
+        );
+      }
+    }
+  });
 
+  test('the port factory: unreadable manifest, a revoked preparation tried again, then served', async () => {
     const missing = createSdkPortFactory({
       pageDirectory: join(temp, 'nowhere'),
       mode: '13.3.801',
       remoteScreen: () => element,
-      runtime: MEDIA_SDK_TARGET,
+      runtime: currentSdkRuntime(),
     });
     await assert.rejects(
       missing(() => true),
@@ -425,7 +458,7 @@ describe('page start-up', () => {
       pageDirectory,
       mode: '13.3.801',
       remoteScreen: () => element,
-      runtime: MEDIA_SDK_TARGET,
+      runtime: currentSdkRuntime(),
       readFile: (path) => {
         reads += 1;
         return readFileSync(path);

@@ -5,7 +5,7 @@
 // in, so the same code runs in any privileged world that offers them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MEDIA_SDK_TARGET, currentSdkRuntime } from '../platform/media-sdk/target.ts';
+import { currentSdkRuntime, manifestSdkTarget, sameSdkRuntime } from '../platform/media-sdk/target.ts';
 import type { SdkRuntimeTarget } from '../platform/media-sdk/target.ts';
 import { safeChoices } from '../src/media/media-targets.ts';
 import type { SharingChoice } from '../src/media/media-targets.ts';
@@ -401,7 +401,7 @@ function readManifest(path: string, readFile: (path: string) => Uint8Array): unk
 }
 
 /**
- * The port factory: prepares the SDK on the first call (runtime check, manifest, verified
+ * The port factory: prepares the SDK on the first call (manifest, runtime check, verified
  * load, host); a finished preparation serves every later call, an unfinished one is begun
  * again at the next call.
  */
@@ -412,15 +412,12 @@ export function createSdkPortFactory(
   const readFile = options.readFile ?? ((path: string) => readFileSync(path));
 
   async function prepare(isCurrent: () => boolean): Promise<SdkHost> {
-    const runtime = options.runtime ?? currentSdkRuntime();
-    if (
-      runtime.platform !== MEDIA_SDK_TARGET.platform ||
-      runtime.arch !== MEDIA_SDK_TARGET.arch ||
-      runtime.shellVersion !== MEDIA_SDK_TARGET.shellVersion
-    ) {
+    const manifest = readManifest(join(options.pageDirectory, 'sdk-integrity.json'), readFile);
+    // The build records the runtime it assembled the SDK for; only that one may run it.
+    const target = manifestSdkTarget(manifest);
+    if (target === undefined || !sameSdkRuntime(options.runtime ?? currentSdkRuntime(), target)) {
       throw new Error('SDK runtime unavailable');
     }
-    const manifest = readManifest(join(options.pageDirectory, 'sdk-integrity.json'), readFile);
     const root = join(options.pageDirectory, '..', 'node_modules');
     const sdk = await loadSdkFrom(
       options.mode,

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { cpSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MEDIA_SDK_TARGET } from './target.ts';
+import { currentSdkRuntime } from './target.ts';
+import type { SdkRuntimeTarget } from './target.ts';
 
 export const MEDIA_SDK_VERSION = '13.3.801';
 export const mediaSdkSource = fileURLToPath(new URL('./node_modules', import.meta.url));
@@ -55,8 +56,14 @@ function packageDigest(files: readonly ManifestFile[], name: string, algorithm: 
   return hash.digest();
 }
 
-/** The integrity manifest for the SDK root `root`, fields in their fixed order. */
-export function mediaSdkManifest(root: string): Record<string, unknown> {
+/**
+ * The integrity manifest for the SDK root `root`, fields in their fixed order; the target is
+ * the runtime running the build unless one is named.
+ */
+export function mediaSdkManifest(
+  root: string,
+  target: SdkRuntimeTarget = currentSdkRuntime(),
+): Record<string, unknown> {
   const files = listSdkFiles(root);
   const runtimePackages = mediaSdkPackages.map((name) => {
     const meta = JSON.parse(readFileSync(join(root, name, 'package.json'), 'utf8')) as { version?: unknown };
@@ -71,9 +78,9 @@ export function mediaSdkManifest(root: string): Record<string, unknown> {
   return {
     schema: 1,
     sdkVersion: MEDIA_SDK_VERSION,
-    shellVersion: MEDIA_SDK_TARGET.shellVersion,
-    platform: MEDIA_SDK_TARGET.platform,
-    arch: MEDIA_SDK_TARGET.arch,
+    shellVersion: target.shellVersion,
+    platform: target.platform,
+    arch: target.arch,
     sdkArchive: { url: `file:platform/media-sdk/node_modules/${SDK_PACKAGE}`, sha256: sdkDigest },
     nativeArchive: {
       url: `file:platform/media-sdk/node_modules/${SDK_PACKAGE}/liteav`,
@@ -130,12 +137,18 @@ export function copySdkRoot(target: string, source: string = mediaSdkSource): vo
   }
 }
 
-/** Builds the SDK root, its manifest and the tone file into the application directory. */
-export function buildMediaSdk(appDirectory: string): MediaSdkBuild {
+/**
+ * Builds the SDK root, its manifest and the tone file into the application directory, for the
+ * runtime running the build unless a target is named.
+ */
+export function buildMediaSdk(
+  appDirectory: string,
+  target: SdkRuntimeTarget = currentSdkRuntime(),
+): MediaSdkBuild {
   const sdkRoot = join(appDirectory, 'node_modules');
   const pageDirectory = join(appDirectory, 'sdk-host');
   copySdkRoot(sdkRoot);
-  const manifest = mediaSdkManifest(sdkRoot);
+  const manifest = mediaSdkManifest(sdkRoot, target);
   mkdirSync(pageDirectory, { recursive: true });
   const manifestPath = join(pageDirectory, 'sdk-integrity.json');
   const tonePath = join(pageDirectory, 'speaker-test.wav');
