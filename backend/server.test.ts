@@ -276,6 +276,37 @@ describe('sign-in', () => {
     );
   });
 
+  test('a new password of 1 to 1024 bytes is taken whole; an empty, longer or NUL one is refused', async () => {
+    const cases: [string, string, number][] = [
+      ['one byte', 'a', 200],
+      ['past 256 bytes', 'p'.repeat(257), 200],
+      ['1024 bytes of Chinese and ASCII', `${'密'.repeat(341)}a`, 200],
+      ['1025 bytes', `${'密'.repeat(341)}ab`, 400],
+      ['empty', '', 400],
+      ['with NUL', 'a\u0000b', 400],
+    ];
+    for (const [name, next, status] of cases) {
+      await backend.admin.loadSeed(seed);
+      const challenge = loginCookie((await login('100004', 'initial-pass')).cookies, false);
+      const changed = await exchange(
+        backend.origin,
+        '/v1/local-session/password',
+        form({ newPassword: next }),
+        challenge,
+      );
+      assert.equal(changed.status, status, name);
+      if (status === 200) {
+        assert.equal((await login('100004', next)).fields.outcome, 'AUTHENTICATED', name);
+      } else {
+        assert.equal(
+          (await login('100004', 'initial-pass')).fields.outcome,
+          'PASSWORD_CHANGE_REQUIRED',
+          name,
+        );
+      }
+    }
+  });
+
   test('logout ends the session and is recorded by cookie hash', async () => {
     const cookie = await signIn('100002');
     assertFrame(
@@ -302,6 +333,20 @@ describe('sign-in', () => {
     await backend.admin.advanceClock(29 * 60 * 1000);
     assert.equal((await exchange(backend.origin, '/v1/received', undefined, cookie)).status, 200);
     await backend.admin.advanceClock(31 * 60 * 1000);
+    assert.equal((await exchange(backend.origin, '/v1/received', undefined, cookie)).status, 401);
+  });
+
+  test('a session ends at its maximum age even while kept alive', async () => {
+    const cookie = await signIn('100001');
+    const keepalive = async () =>
+      (await exchange(backend.origin, '/v1/local-session/keepalive', '', cookie)).status;
+    // Twelve hours in steps of 25 minutes, each well inside the idle time.
+    for (let elapsed = 25; elapsed < 12 * 60; elapsed += 25) {
+      await backend.admin.advanceClock(25 * 60 * 1000);
+      assert.equal(await keepalive(), 200, `after ${elapsed} minutes`);
+    }
+    await backend.admin.advanceClock(25 * 60 * 1000);
+    assert.equal(await keepalive(), 401, 'past twelve hours');
     assert.equal((await exchange(backend.origin, '/v1/received', undefined, cookie)).status, 401);
   });
 });

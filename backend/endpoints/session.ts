@@ -8,6 +8,8 @@ import { fullSession, invalid, noSession } from '../router.ts';
 import { cookieHash } from '../state.ts';
 
 const COOKIE_NAME = 'meeting_local_session';
+// The client sends new passwords of 1 to 1024 UTF-8 bytes.
+const NEW_PASSWORD_MAX_BYTES = 1024;
 // Spent on unknown accounts too, so the reply time does not tell which accounts exist.
 const DECOY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
@@ -65,7 +67,7 @@ async function password(context: RequestContext): Promise<Reply> {
   if (session === undefined || session.kind !== 'PASSWORD_CHANGE') return noSession();
   if (!formKeys(context.form, ['newPassword'])) return invalid();
   const next = context.form.get('newPassword') ?? '';
-  if (next === '' || Buffer.byteLength(next, 'utf8') > 256 || next.includes('\u0000')) return invalid();
+  if (next === '' || Buffer.byteLength(next, 'utf8') > NEW_PASSWORD_MAX_BYTES || next.includes('\u0000')) return invalid();
   const account = state.principals.get(session.principalId);
   if (account === undefined) return noSession();
   if (account.passwordHash !== undefined && (await verifyPassword(next, account.passwordHash))) {
