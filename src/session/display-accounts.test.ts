@@ -1,6 +1,12 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { displayAccountIdentities, displayAccountsBody, displayAccountsReply } from './display-accounts.ts';
+import {
+  DisplayAccountsReader,
+  displayAccountBatches,
+  displayAccountIdentities,
+  displayAccountsBody,
+  displayAccountsReply,
+} from './display-accounts.ts';
 import type { BackendResponse } from './protocol.ts';
 
 const identities = ['p1', 'p2'];
@@ -63,4 +69,106 @@ test('every broken rule refuses the whole reply', () => {
   ];
   for (const [label, value] of cases)
     assert.equal(displayAccountsReply(value, 'p1', 'm1', identities), undefined, label);
+});
+
+describe('a set too long for one exchange', () => {
+  const principal = 'p'.repeat(128);
+  const meetingId = 'm'.repeat(128);
+  const long = Array.from({ length: 32 }, (_, i) => `${i}`.padStart(128, 'x'));
+
+  test('batches keep every identity in order and stay within both body limits', () => {
+    assert.deepEqual(displayAccountBatches('p1', '', ['p1', 'p2']), [['p1', 'p2']]);
+    const batches = displayAccountBatches(principal, meetingId, long);
+    assert.ok(batches.length > 1);
+    assert.deepEqual(batches.flat(), long);
+    for (const batch of batches) {
+      assert.ok(displayAccountsBody(meetingId, batch).length <= 4096);
+      const reply = new URLSearchParams([
+        ['v', '1'],
+        ['scope', 'LOCAL_TEST'],
+        ['outcome', 'DISPLAY_ACCOUNTS'],
+        ['principalId', principal],
+        ['meetingId', meetingId],
+        ['count', String(batch.length)],
+        ...batch.flatMap((id, i) => [
+          [`target${i}`, id],
+          [`account${i}`, '100001'],
+        ]),
+      ]).toString();
+      assert.ok(reply.length <= 4096, `reply of ${batch.length}: ${reply.length} bytes`);
+    }
+  });
+
+  /** A reader over a fake exchange that answers each batch from `answer`. */
+  function reader(answer: (ids: string[], call: number) => BackendResponse | Error) {
+    const bodies: string[] = [];
+    const exchange = (_root: string, _path: string, body: string) => {
+      bodies.push(body);
+      const form = new URLSearchParams(body);
+      const ids = Array.from({ length: Number(form.get('count')) }, (_, i) => form.get(`target${i}`) ?? '');
+      const result = answer(ids, bodies.length);
+      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+    };
+    return { bodies, reader: new DisplayAccountsReader(exchange, () => 0) };
+  }
+  const accountsFor = (ids: string[]): BackendResponse =>
+    response({
+      v: '1',
+      scope: 'LOCAL_TEST',
+      outcome: 'DISPLAY_ACCOUNTS',
+      principalId: principal,
+      meetingId,
+      count: String(ids.length),
+      ...Object.fromEntries(
+        ids.flatMap((id, i) => [
+          [`target${i}`, id],
+          [`account${i}`, String(100000 + i)],
+        ]),
+      ),
+    });
+  const request = { root: 'http://127.0.0.1:1', cookie: 'c', principal, meetingId, identities: long };
+
+  test('the batches are asked one after the other and applied together', async () => {
+    const t = reader((ids) => accountsFor(ids));
+    const applied: Readonly<Record<string, string>>[] = [];
+    await t.reader.refresh(
+      request,
+      () => true,
+      (accounts) => applied.push(accounts),
+    );
+    assert.equal(t.bodies.length, displayAccountBatches(principal, meetingId, long).length);
+    assert.equal(applied.length, 1);
+    assert.deepEqual(Object.keys(applied[0] ?? {}), long);
+  });
+
+  test('a refused, failed or no longer current batch ends the whole refresh', async () => {
+    const cases: [
+      string,
+      (ids: string[], call: number) => BackendResponse | Error,
+      boolean,
+      unknown[],
+      number,
+    ][] = [
+      ['second reply refused', (ids, call) => (call === 2 ? response({}) : accountsFor(ids)), true, [{}], 2],
+      [
+        'second exchange failed',
+        (ids, call) => (call === 2 ? new Error('Service unavailable') : accountsFor(ids)),
+        true,
+        [],
+        2,
+      ],
+      ['owner changed during the first', (ids) => accountsFor(ids), false, [], 1],
+    ];
+    for (const [name, answer, current, applies, asked] of cases) {
+      const t = reader(answer);
+      const applied: unknown[] = [];
+      await t.reader.refresh(
+        request,
+        () => current,
+        (accounts) => applied.push(accounts),
+      );
+      assert.deepEqual(applied, applies, name);
+      assert.equal(t.bodies.length, asked, name);
+    }
+  });
 });

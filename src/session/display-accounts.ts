@@ -1,10 +1,12 @@
 // Six-digit accounts to show beside identities: the signed-in principal, its contacts and the
-// members of the current meeting, fetched at most once per 30 s for an unchanged set.
-import { exact, identity } from './protocol.ts';
+// members of the current meeting, fetched at most once per 30 s for an unchanged set. A set
+// too long for one exchange goes in several requests, each within the body limits both ways.
+import { REQUEST_BODY_LIMIT, exact, identity, replyLimit } from './protocol.ts';
 import type { BackendResponse } from './protocol.ts';
 import { formBody } from './sign-in.ts';
 
 export const DISPLAY_ACCOUNTS_INTERVAL_MS = 30000;
+const PATH = '/v1/display-accounts';
 const MAX_IDENTITIES = 32;
 const SIX_DIGITS_RE = /^[0-9]{6}$/;
 
@@ -40,6 +42,49 @@ export function displayAccountsBody(meetingId: string, identities: readonly stri
   ];
   identities.forEach((id, index) => pairs.push([`target${index}`, id]));
   return formBody(pairs);
+}
+
+/** The longest reply the backend may give for these identities: every account given. */
+function largestReplyBytes(principal: string, meetingId: string, identities: readonly string[]): number {
+  const pairs: [string, string][] = [
+    ['v', '1'],
+    ['scope', 'LOCAL_TEST'],
+    ['outcome', 'DISPLAY_ACCOUNTS'],
+    ['principalId', principal],
+    ['meetingId', meetingId],
+    ['count', String(identities.length)],
+  ];
+  identities.forEach((id, index) => pairs.push([`target${index}`, id], [`account${index}`, '000000']));
+  return Buffer.byteLength(formBody(pairs), 'utf8');
+}
+
+function fits(principal: string, meetingId: string, identities: readonly string[]): boolean {
+  return (
+    Buffer.byteLength(displayAccountsBody(meetingId, identities), 'utf8') <= REQUEST_BODY_LIMIT &&
+    largestReplyBytes(principal, meetingId, identities) <= replyLimit(PATH)
+  );
+}
+
+/**
+ * The identities in their order, cut into as few runs as the limits allow: each run's request
+ * and the longest reply it may get stay within the exchange's body limits.
+ */
+export function displayAccountBatches(
+  principal: string,
+  meetingId: string,
+  identities: readonly string[],
+): string[][] {
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  for (const id of identities) {
+    if (batch.length > 0 && !fits(principal, meetingId, [...batch, id])) {
+      batches.push(batch);
+      batch = [];
+    }
+    batch.push(id);
+  }
+  if (batch.length > 0 || batches.length === 0) batches.push(batch);
+  return batches;
 }
 
 /** The accounts map of an accepted reply, or nothing when any rule fails. */
@@ -103,8 +148,9 @@ export class DisplayAccountsReader {
   }
 
   /**
-   * Fetches the accounts unless throttled. `apply` receives the map (empty for a refused
-   * reply) and is called only while `current` still holds; a failed exchange applies nothing.
+   * Fetches the accounts unless throttled, in as many requests as the limits need, one after
+   * the other. `apply` receives the map of all of them (empty when any reply is refused) and
+   * is called only while `current` still holds; a failed exchange applies nothing.
    */
   async refresh(
     request: DisplayAccountsRequest,
@@ -119,22 +165,28 @@ export class DisplayAccountsReader {
     this.lastKey = key;
     this.lastAt = at;
     try {
-      let response: BackendResponse;
-      try {
-        response = await this.exchange(
-          request.root,
-          '/v1/display-accounts',
-          displayAccountsBody(request.meetingId, request.identities),
-          request.cookie,
-        );
-      } catch {
-        return;
+      const accounts: Record<string, string> = {};
+      for (const batch of displayAccountBatches(request.principal, request.meetingId, request.identities)) {
+        let response: BackendResponse;
+        try {
+          response = await this.exchange(
+            request.root,
+            PATH,
+            displayAccountsBody(request.meetingId, batch),
+            request.cookie,
+          );
+        } catch {
+          return;
+        }
+        if (!current()) return;
+        const part = displayAccountsReply(response, request.principal, request.meetingId, batch);
+        if (part === undefined) {
+          apply(Object.freeze({}));
+          return;
+        }
+        Object.assign(accounts, part);
       }
-      if (!current()) return;
-      apply(
-        displayAccountsReply(response, request.principal, request.meetingId, request.identities) ??
-          Object.freeze({}),
-      );
+      apply(Object.freeze(accounts));
     } finally {
       this.busy = false;
     }

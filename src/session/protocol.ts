@@ -8,7 +8,8 @@ import { canonicalHttpsOrigin } from './client-deployment.ts';
 import { exactRecord } from '../base/records.ts';
 
 export const EXCHANGE_TIMEOUT_MS = 4000;
-const REQUEST_BODY_LIMIT = 4096;
+/** The largest request body sent, in UTF-8 bytes. */
+export const REQUEST_BODY_LIMIT = 4096;
 const FORM_LIMIT_MAX = 16384;
 
 /** The service did not answer in time or the transport failed. */
@@ -400,7 +401,8 @@ const LARGE_REPLY_PREFIXES = [
 ];
 const MEDIA_GRANT_PATHS = new Set(['/v1/meetings/real-lookup', '/v1/meetings/lease-renew']);
 
-function replyLimit(path: string): number {
+/** The largest reply body taken from `path`, in bytes. */
+export function replyLimit(path: string): number {
   if (MEDIA_GRANT_PATHS.has(path) || LARGE_REPLY_PREFIXES.some((start) => path.startsWith(start)))
     return 16384;
   return 4096;
