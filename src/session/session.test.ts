@@ -1011,3 +1011,79 @@ describe('display accounts', () => {
     assert.ok(!('p100001' in (controller.snapshot().displayAccounts ?? {})));
   });
 });
+
+describe('what a late or repeated answer leaves behind', () => {
+  test('after a stale sign-in reply, a refresh makes exactly one session check, with the newer cookie', async () => {
+    const { backend, controller } = setup();
+    const first = held();
+    backend.overrides.set('/v1/local-session/login', first.handler);
+    const firstDone = controller.action({ type: 'login', account: '100001' });
+    await first.reached;
+    backend.overrides.delete('/v1/local-session/login');
+    await controller.action({ type: 'login', account: '100002' });
+    first.release(backend.session('p100001', 'AUTHENTICATED'));
+    await firstDone;
+    await settle();
+    backend.calls.length = 0;
+    const view = await controller.action({ type: 'refresh' });
+    await settle();
+    assert.equal(view.principal, 'p100002');
+    assert.deepEqual(backend.calls, [
+      { path: '/v1/received', body: undefined, cookie: 'meeting_local_session=c1' },
+    ]);
+  });
+
+  test('clearing a session forgets its cookie: the next sign-in revokes nothing more', async () => {
+    const { backend, controller } = setup();
+    await controller.action({ type: 'login', account: '100001' });
+    await controller.action({ type: 'logout' });
+    const view = await controller.action({ type: 'login', account: '100002' });
+    await settle();
+    assert.equal(view.principal, 'p100002');
+    assert.deepEqual(backend.logouts(), ['meeting_local_session=c1']);
+  });
+
+  test('a reconciliation whose sign-in still asks for a password change stays unconfirmed', async () => {
+    const cases: [string, boolean][] = [
+      ['right after posting', false],
+      ['on a later reconcile', true],
+    ];
+    for (const [name, later] of cases) {
+      const { backend, controller } = setup();
+      await controller.action({ type: 'login', account: 'alice', password: 'old' });
+      if (later) backend.overrides.set('/v1/local-session/password', () => new Error('Service unavailable'));
+      else {
+        backend.overrides.set('/v1/local-session/password', () => {
+          backend.overrides.set('/v1/local-session/login', () =>
+            backend.session('pAlice', 'PASSWORD_CHANGE_REQUIRED'),
+          );
+          return new Error('Service unavailable');
+        });
+      }
+      let view = await controller.action({
+        type: 'changePassword',
+        currentPassword: 'old',
+        newPassword: 'new',
+        confirmation: 'new',
+      });
+      if (later) {
+        assert.equal(view.passwordPhase, 'UNKNOWN', name);
+        backend.overrides.set('/v1/local-session/login', () =>
+          backend.session('pAlice', 'PASSWORD_CHANGE_REQUIRED'),
+        );
+        view = await controller.action({ type: 'reconcilePassword', newPassword: 'new' });
+      }
+      await settle();
+      assert.equal(view.screen, 'PASSWORD_CHANGE_REQUIRED', name);
+      assert.equal(view.passwordPhase, 'UNKNOWN', name);
+      assert.equal(view.message, TEXT.unconfirmed, name);
+      assert.ok(!('principal' in view), name);
+      const answered = backend.issuedCookies().at(-1);
+      assert.ok(
+        answered !== undefined && backend.logouts().includes(answered),
+        `${name}: its cookie is revoked`,
+      );
+      assert.ok(!backend.paths().includes('/v1/received'), `${name}: that cookie is never proven`);
+    }
+  });
+});
