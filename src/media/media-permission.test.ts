@@ -228,3 +228,24 @@ describe('permission gate', () => {
     assert.equal(permission.canAttempt(camera), false);
   });
 });
+
+describe('a denied kind', () => {
+  test('a probe answering DENIED keeps canAttempt false, whether armed before or after', async () => {
+    const cases: [string, CaptureKind, boolean][] = [
+      ['microphone armed after the answer', 'microphone', false],
+      ['microphone armed before the answer', 'microphone', true],
+      ['screen armed after the answer', 'screen', false],
+      ['screen armed before the answer', 'screen', true],
+    ];
+    for (const [name, kind, armFirst] of cases) {
+      const { permission } = gate(() => ({ status: 'DENIED' }));
+      permission.attach(owner().record);
+      if (armFirst) permission.arm(kind);
+      await permission.request(kind);
+      assert.equal(permission.status(kind), 'DENIED', name);
+      permission.arm(kind);
+      assert.equal(permission.canAttempt(kind), false, name);
+      assert.equal(permission.granted(kind), false, name);
+    }
+  });
+});
