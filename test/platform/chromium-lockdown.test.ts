@@ -285,4 +285,37 @@ describe('locked-down page', { skip, timeout: 120000 }, () => {
       b.destroy();
     }
   });
+
+  test('a request filter that throws refuses the request', async () => {
+    const { platform } = shell;
+    const page = files.url('locked.html');
+    const asked: string[] = [];
+    platform.partition('throwing', { inMemory: true, cache: false }).setRequestFilter((request) => {
+      if (request.url === page) return true;
+      asked.push(request.url);
+      throw new Error('filter failed');
+    });
+    const hitsBefore = counter.hits.length;
+    const throwing = platform.createWindow(windowOptions(platform, 'throwing'));
+    try {
+      await within(throwing.page.loadFile(page), 20000, 'load');
+      const outcome = await within(
+        automation(platform, throwing).evaluate(
+          (base) =>
+            fetch(`${base}/through-a-throwing-filter`).then(
+              () => 'reached',
+              () => 'refused',
+            ),
+          counter.origin,
+        ),
+        10000,
+        'fetch',
+      );
+      assert.equal(outcome, 'refused');
+      assert.ok(asked.includes(`${counter.origin}/through-a-throwing-filter`), 'the filter was asked');
+      assert.deepEqual(counter.hits.slice(hitsBefore), [], 'the loopback server saw nothing');
+    } finally {
+      throwing.destroy();
+    }
+  });
 });
