@@ -18,6 +18,23 @@ import type { ChildEvent, ChildFire, ChildRequest } from '../../test/support/exc
 
 type Result = Extract<ChildEvent, { type: 'result' }>;
 
+// Every wait here has its own limit, so a fault ends in a failure naming what did not come
+// rather than in the runner's time-out. The real-timer case needs about four seconds. A
+// result waits longer than an event, so a missing timer is named as such.
+const WAIT_MS = 10000;
+const RESULT_WAIT_MS = 15000;
+
+/** Settles like `promise`, or fails naming `what` once `ms` have passed. */
+function bounded<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: none within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 class ExchangeChild {
   private readonly child: ChildProcess;
   private next = 0;
@@ -35,18 +52,20 @@ class ExchangeChild {
   }
 
   ready(): Promise<void> {
-    return this.waitFor((event) => event.type === 'ready').then(() => undefined);
+    return this.waitFor((event) => event.type === 'ready', 'child ready').then(() => undefined);
   }
 
-  waitFor(match: (event: ChildEvent) => boolean): Promise<ChildEvent> {
-    return new Promise((resolve) => {
-      const listener = (event: ChildEvent) => {
-        if (!match(event)) return;
+  waitFor(match: (event: ChildEvent) => boolean, what: string, ms = WAIT_MS): Promise<ChildEvent> {
+    let listener: (event: ChildEvent) => void = () => undefined;
+    const event = new Promise<ChildEvent>((resolve) => {
+      listener = (value: ChildEvent) => {
+        if (!match(value)) return;
         this.listeners.delete(listener);
-        resolve(event);
+        resolve(value);
       };
       this.listeners.add(listener);
     });
+    return bounded(event, what, ms).finally(() => this.listeners.delete(listener));
   }
 
   /** Starts one exchange; its events can be awaited before the result. */
@@ -58,10 +77,13 @@ class ExchangeChild {
       if ('id' in event && event.id === id) events.push(event);
     };
     this.listeners.add(record);
-    const result = this.waitFor((event) => event.type === 'result' && event.id === id).then((event) => {
-      this.listeners.delete(record);
-      return event as Result;
-    });
+    const result = this.waitFor(
+      (event) => event.type === 'result' && event.id === id,
+      `result of exchange ${id}`,
+      RESULT_WAIT_MS,
+    )
+      .then((event) => event as Result)
+      .finally(() => this.listeners.delete(record));
     const request: ChildRequest = {
       type: 'exchange',
       id,
@@ -76,7 +98,10 @@ class ExchangeChild {
       events,
       result,
       timer: (seq: number) =>
-        this.waitFor((event) => event.type === 'timer' && event.id === id && event.seq === seq),
+        this.waitFor(
+          (event) => event.type === 'timer' && event.id === id && event.seq === seq,
+          `timer ${seq} of exchange ${id}`,
+        ),
       fire: (seq: number) => {
         const message: ChildFire = { type: 'fire', id, seq };
         this.child.send(message);
@@ -208,7 +233,7 @@ describe('exchange over HTTPS', () => {
     const call = child.start(at(silentTcp), '/v1/received', true);
     const first = await call.timer(1);
     assert.equal(first.type === 'timer' && first.ms, 4000);
-    await arrived;
+    await bounded(arrived, 'a connection at the silent service');
     call.fire(1);
     const result = await call.result;
     assert.deepEqual(result.error, {
@@ -226,7 +251,7 @@ describe('exchange over HTTPS', () => {
     const call = child.start(at(trusted), '/v1/received', true);
     const restarted = await call.timer(2);
     assert.equal(restarted.type === 'timer' && restarted.ms, 4000);
-    await requested;
+    await bounded(requested, 'the request at the trusted service');
     assert.ok(
       call.events.some((event) => event.type === 'clear' && event.seq === 1),
       'first timer cleared',
