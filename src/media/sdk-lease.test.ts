@@ -24,6 +24,8 @@ interface Timer {
   cancelled: boolean;
 }
 
+const pendingMs = (timers: readonly Timer[]): number[] => timers.filter((t) => !t.cancelled).map((t) => t.ms);
+
 function harness(extra: Partial<SdkLeaseOptions> = {}) {
   const sent: SdkCommand[] = [];
   const timers: Timer[] = [];
@@ -45,8 +47,14 @@ function harness(extra: Partial<SdkLeaseOptions> = {}) {
   lease.receive(READY);
   let allowed = true;
   const open = (scope?: 'AUDIO_TEST') => lease.createPort(() => allowed, scope);
+  /** Runs the pending timers of `ms`; there must be one, or the wait it ends would never end. */
   const fire = (ms: number): void => {
-    for (const timer of timers.filter((t) => !t.cancelled && t.ms === ms)) {
+    const due = timers.filter((t) => !t.cancelled && t.ms === ms);
+    assert.ok(
+      due.length > 0,
+      `a pending ${ms} ms timer (pending: ${pendingMs(timers).join(', ') || 'none'})`,
+    );
+    for (const timer of due) {
       timer.cancelled = true;
       timer.run();
     }

@@ -14,26 +14,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { ensureLocalCa } from '../../scripts/local-ca.ts';
+import { bounded } from '../../test/support/bounded.ts';
 import type { ChildEvent, ChildFire, ChildRequest } from '../../test/support/exchange-child.ts';
 
 type Result = Extract<ChildEvent, { type: 'result' }>;
 
-// Every wait here has its own limit, so a fault ends in a failure naming what did not come
-// rather than in the runner's time-out. The real-timer case needs about four seconds. A
-// result waits longer than an event, so a missing timer is named as such.
+// Every wait here has its own limit. The real-timer case needs about four seconds. A result
+// waits longer than an event, so a missing timer is named as such.
 const WAIT_MS = 10000;
 const RESULT_WAIT_MS = 15000;
-
-/** Settles like `promise`, or fails naming `what` once `ms` have passed. */
-function bounded<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}: none within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 class ExchangeChild {
   private readonly child: ChildProcess;

@@ -20,6 +20,7 @@ import {
   requestOperationPath,
 } from './protocol.ts';
 import type { BackendResponse, ExchangeTimers } from './protocol.ts';
+import { bounded } from '../../test/support/bounded.ts';
 
 describe('identity and exact', () => {
   test('identity accepts only 1 to 128 characters of the identifier alphabet', () => {
@@ -606,7 +607,9 @@ function manualTimers() {
     timers,
     armed,
     cleared,
+    /** Runs every armed timer; there must be one, or the wait it ends would never end. */
     fireAll() {
+      assert.ok(armed.size > 0, 'an armed timer');
       for (const [key, entry] of [...armed]) {
         armed.delete(key);
         entry.fire();
@@ -622,14 +625,14 @@ describe('exchange transport failures', () => {
     handler = () => arrived();
     const clock = manualTimers();
     const pending = exchange(root, '/v1/received', undefined, undefined, { timers: clock.timers });
-    await arrival;
+    await bounded(arrival, 'the request at the service');
     assert.deepEqual(
       [...clock.armed.values()].map((entry) => entry.ms),
       [4000],
     );
     clock.fireAll();
     await assert.rejects(
-      pending,
+      bounded(pending, 'the exchange ending once its timer fired'),
       (error: unknown) => error instanceof ServiceUnavailableError && !error.beforeDispatch,
     );
   });

@@ -66,7 +66,18 @@ function rig(permission: SdkPermission = () => true): Rig {
   );
   const child = window.childViews[0];
   assert.ok(child);
-  return { platform, window, child, view, unavailable, asked, fireLimit: () => limit?.() };
+  return {
+    platform,
+    window,
+    child,
+    view,
+    unavailable,
+    asked,
+    fireLimit: () => {
+      assert.ok(limit, 'a pending time limit');
+      limit();
+    },
+  };
 }
 
 /** A started view whose page has announced itself, with one port open. */

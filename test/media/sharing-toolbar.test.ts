@@ -90,8 +90,12 @@ function harness(
     return live[0] as FakeWindow;
   };
   const phases = (w: FakeWindow = bar()) => w.page.sentOn('sharebar:phase').map((args) => args[0]);
+  /** Runs the pending timers of `ms`; there must be one, or the wait it ends would never end. */
   const fire = (ms: number) => {
-    for (const t of timers.filter((x) => !x.cancelled && x.ms === ms)) {
+    const due = timers.filter((x) => !x.cancelled && x.ms === ms);
+    const pending = timers.filter((x) => !x.cancelled).map((x) => x.ms);
+    assert.ok(due.length > 0, `a pending ${ms} ms timer (pending: ${pending.join(', ') || 'none'})`);
+    for (const t of due) {
       t.cancelled = true;
       t.run();
     }
