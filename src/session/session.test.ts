@@ -1087,3 +1087,92 @@ describe('what a late or repeated answer leaves behind', () => {
     }
   });
 });
+
+describe('feature actions', () => {
+  /** A feature client that owns some actions and records what reached it, with its binding. */
+  class ActingFeature extends RecordingFeature {
+    readonly seen: { readonly type: string; readonly current: boolean }[] = [];
+    fail = false;
+    readonly actions: BoundFeature['actions'];
+    constructor(types: readonly string[]) {
+      super();
+      const handlers: Record<string, (action: { type: string }) => unknown> = {};
+      for (const type of types) {
+        handlers[type] = (action) => {
+          this.seen.push({ type: action.type, current: this.binding?.isCurrent() === true });
+          if (this.fail) throw new Error('feature failure');
+          return undefined;
+        };
+      }
+      this.actions = handlers;
+    }
+  }
+
+  test('a feature gets its own actions after exactly one session check, bound to the current sign-in', async () => {
+    const relations = new ActingFeature(['contactSelect', 'contactsReload']);
+    const invitations = new ActingFeature(['inviteAccount']);
+    const kit = await signedIn({ features: { relations: () => relations, invitations: () => invitations } });
+    await kit.controller.action({ type: 'contactSelect', peerId: 'peer1' });
+    await kit.controller.action({ type: 'inviteAccount', account: '100002' });
+    await kit.controller.action({ type: 'contactsReload' });
+    assert.deepEqual(relations.seen, [
+      { type: 'contactSelect', current: true },
+      { type: 'contactsReload', current: true },
+    ]);
+    assert.deepEqual(invitations.seen, [{ type: 'inviteAccount', current: true }]);
+    assert.deepEqual(kit.backend.paths(), ['/v1/received', '/v1/received', '/v1/received']);
+    // A throwing handler stays with the feature.
+    relations.fail = true;
+    await kit.controller.action({ type: 'contactsReload' });
+    assert.equal(relations.seen.length, 3);
+  });
+
+  test('a feature action never reaches the feature when the session check fails or before sign-in', async () => {
+    const relations = new ActingFeature(['contactsReload']);
+    const kit = setup({ features: { relations: () => relations } });
+    await kit.controller.action({ type: 'contactsReload' });
+    assert.deepEqual(relations.seen, []);
+    await kit.controller.action({ type: 'login', account: '100001' });
+    kit.backend.overrides.set('/v1/received', () =>
+      reply({ v: '1', scope: 'LOCAL_TEST', outcome: 'DENIED' }, 401),
+    );
+    await kit.controller.action({ type: 'contactsReload' });
+    assert.deepEqual(relations.seen, []);
+    assert.equal(kit.controller.snapshot().screen, 'LOGIN');
+    assert.equal(relations.binding, undefined);
+  });
+
+  test('actions without a feature client end after their steps and change nothing', async () => {
+    const kit = await signedIn();
+    const before = kit.controller.snapshot();
+    for (const action of [
+      { type: 'meetingControl', command: 'MUTE_ALL', targetId: '' },
+      { type: 'invitationLoad' },
+      { type: 'submitCreate', title: 't', peers: [] },
+      { type: 'chatSend', text: 'hi' },
+      { type: 'accountLookup', account: '100002' },
+    ]) {
+      await kit.controller.action(action);
+    }
+    const after = kit.controller.snapshot();
+    assert.equal(after.revision, before.revision);
+    assert.equal(after.screen, 'HOME');
+  });
+
+  test('a feature may claim only feature actions, and no action twice', () => {
+    const cases: readonly [string, SessionServices['features']][] = [
+      ['a sign-in action', { relations: () => new ActingFeature(['login']) }],
+      ['an unknown type', { relations: () => new ActingFeature(['nonsense']) }],
+      [
+        'one type by two features',
+        {
+          relations: () => new ActingFeature(['contactSend']),
+          accountSearch: () => new ActingFeature(['contactSend']),
+        },
+      ],
+    ];
+    for (const [name, features] of cases) {
+      assert.throws(() => new SessionController(ORIGIN, {}, { features }), /Action/, name);
+    }
+  });
+});

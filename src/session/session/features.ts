@@ -1,0 +1,174 @@
+// Feature clients (host controls, meeting text, invitations, contacts, account search, and
+// later ones) as the session controller holds them: each is made with a callback that
+// republishes the view, is bound at sign-in (or, for the host controls, per meeting) and
+// detached at sign-out, shows its own view in the snapshot, and owns the actions of its
+// feature. A feature that is not wired in shows its detached view and ignores its actions.
+import type { BackendResponse } from '../protocol.ts';
+import type { SessionAction } from '../actions.ts';
+import { DETACHED_VIEWS } from '../view.ts';
+import { guard } from '../../base/guard.ts';
+
+/** What a feature client receives at sign-in; the cookie stays inside `exchange`. */
+export interface SessionBinding {
+  readonly origin: string;
+  readonly principalId: string;
+  isCurrent(): boolean;
+  exchange(path: string, body?: string): Promise<BackendResponse>;
+}
+
+/** What the host controls receive for one meeting: a session binding plus its meeting. */
+export interface MeetingBinding extends SessionBinding {
+  readonly meetingId: string;
+}
+
+/** One action of the feature's own, with its fields. */
+export type ActionOf<T extends SessionAction['type']> = SessionAction & { readonly type: T };
+
+/**
+ * The handlers of the actions a feature owns, by action type. The controller runs the steps
+ * the route declares for the type (the session check above all) and then the handler; the
+ * handler acts only while its binding is current.
+ */
+export type FeatureActions = {
+  readonly [T in SessionAction['type']]?: (action: ActionOf<T>) => unknown;
+};
+
+/** The part of a feature client the controller drives. */
+export interface BoundFeature {
+  attach(binding: SessionBinding): void;
+  detach(): void;
+  snapshot(): unknown;
+  /** The actions this feature owns; read once, when the client is made. */
+  readonly actions?: FeatureActions;
+  /** Meeting text: the meeting it followed has stopped. */
+  leave?(): unknown;
+  /** Host controls: load them for the bound meeting. */
+  load?(): unknown;
+  /** Invitations: the meeting that invitations go out for. */
+  selectMeeting?(meetingId: string, title: string): unknown;
+}
+
+/** Makes one feature client; `changed` republishes the view after the client's own changes. */
+export type FeatureFactory = (changed: () => void) => BoundFeature;
+
+/**
+ * The feature slots, in the order they bind at sign-in (and, reversed, detach). Each names the
+ * snapshot field its view is published in and when it is bound. A new feature adds its row
+ * here and a field to the snapshot; the controller needs no change.
+ */
+const SLOTS = {
+  relations: { bind: 'SESSION', detached: () => DETACHED_VIEWS.relations },
+  accountSearch: { bind: 'SESSION', detached: () => DETACHED_VIEWS.accountSearch },
+  invitations: { bind: 'SESSION', detached: () => DETACHED_VIEWS.invitations },
+  meetingText: {
+    bind: 'SESSION',
+    detached: (meetingTextEnabled: boolean) => DETACHED_VIEWS.meetingText(meetingTextEnabled),
+  },
+  // Bound per meeting by the meeting state slice.
+  meetingControls: { bind: 'MEETING', detached: () => DETACHED_VIEWS.meetingControls },
+} as const satisfies Record<
+  string,
+  { readonly bind: 'SESSION' | 'MEETING'; readonly detached: (meetingTextEnabled: boolean) => unknown }
+>;
+
+export type FeatureKey = keyof typeof SLOTS;
+const KEYS = Object.keys(SLOTS) as FeatureKey[];
+
+/** The factories start-up hands in, by slot; every entry may be absent. */
+export type FeatureFactories = { readonly [K in FeatureKey]?: FeatureFactory };
+
+/** Feature clients that are not wired in: they never bind and show their detached view. */
+class DetachedFeature implements BoundFeature {
+  constructor(private readonly view: unknown) {}
+  attach(): void {}
+  detach(): void {}
+  snapshot(): unknown {
+    return this.view;
+  }
+}
+
+type Handler = (action: SessionAction) => unknown;
+
+export class FeatureRegistry {
+  readonly #clients: { readonly [K in FeatureKey]: BoundFeature };
+  readonly #handlers = new Map<string, Handler>();
+  readonly #meetingTextEnabled: boolean;
+
+  constructor(factories: FeatureFactories | undefined, changed: () => void, meetingTextEnabled: boolean) {
+    this.#meetingTextEnabled = meetingTextEnabled;
+    const clients: Partial<Record<FeatureKey, BoundFeature>> = {};
+    for (const key of KEYS) {
+      const factory = factories?.[key];
+      const client =
+        factory === undefined
+          ? new DetachedFeature(SLOTS[key].detached(meetingTextEnabled))
+          : factory(changed);
+      clients[key] = client;
+      this.register(client);
+    }
+    this.#clients = clients as { readonly [K in FeatureKey]: BoundFeature };
+  }
+
+  /** Takes the action handlers a client offers; two features never own one action type. */
+  private register(client: BoundFeature): void {
+    let actions: FeatureActions | undefined;
+    try {
+      actions = client.actions;
+    } catch {
+      actions = undefined;
+    }
+    if (typeof actions !== 'object' || actions === null) return;
+    for (const [type, handler] of Object.entries(actions)) {
+      if (typeof handler !== 'function') continue;
+      if (this.#handlers.has(type)) throw new Error(`Action ${type} claimed twice`);
+      this.#handlers.set(type, (action) => (handler as Handler).call(actions, action));
+    }
+  }
+
+  client(key: FeatureKey): BoundFeature {
+    return this.#clients[key];
+  }
+
+  /** The action types the features claimed. */
+  claimed(): readonly string[] {
+    return [...this.#handlers.keys()];
+  }
+
+  /** Hands an action to the feature that owns it and waits for it; failures stay with it. */
+  async act(action: SessionAction): Promise<void> {
+    const handler = this.#handlers.get(action.type);
+    if (handler === undefined) return;
+    try {
+      await handler(action);
+    } catch {
+      // The feature shows its own failure.
+    }
+  }
+
+  /** Binds the features of the session, in slot order. */
+  attachSession(binding: SessionBinding): void {
+    for (const key of KEYS) {
+      if (SLOTS[key].bind === 'SESSION') guard(() => this.#clients[key].attach(binding));
+    }
+  }
+
+  /** Detaches the features of the session, in reverse slot order. */
+  detachSession(): void {
+    for (const key of [...KEYS].reverse()) {
+      if (SLOTS[key].bind === 'SESSION') guard(() => this.#clients[key].detach());
+    }
+  }
+
+  /** The views of every feature, by slot; a view that cannot be read shows the detached one. */
+  views(): Record<FeatureKey, unknown> {
+    const views: Partial<Record<FeatureKey, unknown>> = {};
+    for (const key of KEYS) {
+      try {
+        views[key] = this.#clients[key].snapshot();
+      } catch {
+        views[key] = SLOTS[key].detached(this.#meetingTextEnabled);
+      }
+    }
+    return views as Record<FeatureKey, unknown>;
+  }
+}
