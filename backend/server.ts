@@ -8,7 +8,10 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { adminClient, startAdmin } from './admin.ts';
 import type { AdminClient } from './admin.ts';
+import { contactRoutes } from './endpoints/contacts.ts';
+import { creationRoutes } from './endpoints/creation.ts';
 import { displayAccountRoutes } from './endpoints/display-accounts.ts';
+import { invitationRoutes } from './endpoints/invitations.ts';
 import { meetingAccountVisibility, meetingRoutes, meetingSdkAppId } from './endpoints/meetings/index.ts';
 import { receivedRoutes } from './endpoints/received.ts';
 import { sessionRoutes } from './endpoints/session.ts';
@@ -58,6 +61,9 @@ export function backendRoutes(): readonly Route[] {
     ...receivedRoutes,
     ...displayAccountRoutes(meetingAccountVisibility),
     ...meetingRoutes,
+    ...contactRoutes,
+    ...invitationRoutes,
+    ...creationRoutes,
   ];
 }
 

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { MeetingBook } from './endpoints/meetings/book.ts';
 import type { BackendSettings } from './settings.ts';
+import { OperationLog } from './operations.ts';
 import { hashPassword, validHash } from './passwords.ts';
 import type { Seed, SeedContactRequest } from './seed.ts';
 
@@ -29,6 +30,18 @@ export interface ContactRequest {
   readonly senderId: string;
   readonly recipientId: string;
   state: SeedContactRequest['state'];
+}
+
+export type InvitationState = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'EXPIRED' | 'INVALIDATED';
+
+export interface Invitation {
+  readonly invitationId: string;
+  readonly meetingId: string;
+  readonly title: string;
+  readonly senderId: string;
+  readonly recipientId: string;
+  state: InvitationState;
+  readonly expiresAtMillis: number;
 }
 
 export interface Fault {
@@ -80,6 +93,10 @@ export class BackendState {
   readonly logouts: ObservedLogout[] = [];
   readonly faults = new Map<string, { fault: Fault; left: number }>();
   readonly meetings: MeetingBook;
+  /** Outcomes of client-made operation identifiers (contacts, invitations, creation). */
+  readonly operations = new OperationLog();
+  invitations: Invitation[] = [];
+  #serial = 0;
 
   constructor(settings: BackendSettings) {
     this.settings = settings;
@@ -125,6 +142,14 @@ export class BackendState {
     }
     this.contactRequests = (seed.contactRequests ?? []).map((request) => ({ ...request }));
     this.meetings.install(meetings);
+    this.operations.clear();
+    this.invitations = [];
+  }
+
+  /** A new identifier that sorts after every one this method made before (code-unit order). */
+  nextId(prefix: string): string {
+    this.#serial += 1;
+    return `${prefix}${String(this.#serial).padStart(12, '0')}`;
   }
 
   /** The live session for a cookie value, touched; expired sessions are forgotten. */
@@ -171,13 +196,25 @@ export class BackendState {
       this.logouts.splice(0, this.logouts.length - OBSERVATION_LIMIT);
   }
 
-  /** The fault for a path, counted down; undefined when none applies. */
+  /**
+   * The fault for a path, counted down; undefined when none applies. A fault set for a path
+   * ending in "*" applies to every path beginning with what precedes it (an exact one first).
+   */
   takeFault(path: string): Fault | undefined {
-    const entry = this.faults.get(path);
+    let key = path;
+    if (!this.faults.has(path)) {
+      for (const candidate of this.faults.keys()) {
+        if (candidate.endsWith('*') && path.startsWith(candidate.slice(0, -1))) {
+          key = candidate;
+          break;
+        }
+      }
+    }
+    const entry = this.faults.get(key);
     if (entry === undefined) return undefined;
     if (Number.isFinite(entry.left)) {
       entry.left -= 1;
-      if (entry.left <= 0) this.faults.delete(path);
+      if (entry.left <= 0) this.faults.delete(key);
     }
     return entry.fault;
   }

@@ -53,6 +53,8 @@ export interface ObservedLease {
 export interface MeetingAdminClient {
   setMember(change: MemberChange): Promise<void>;
   end(meetingId: string): Promise<void>;
+  /** Locks the meeting for new members, or unlocks it. */
+  lock(meetingId: string, locked: boolean): Promise<void>;
   /** The business validity ends now. */
   expire(meetingId: string): Promise<void>;
   /** The member's live leases in the meeting end now, so their renewals are refused. */
@@ -193,6 +195,15 @@ export function meetingAdmin(state: BackendState, path: string, input: Record<st
       return setMember(state, input);
     case '/meetings/end':
       return book.setPhase(meetingOf(state, input), 'ENDED');
+    case '/meetings/lock': {
+      const meeting = meetingOf(state, input);
+      if (typeof input.locked !== 'boolean') throw new Error('Meeting admin: locked');
+      if (meeting.locked !== input.locked) {
+        meeting.locked = input.locked;
+        book.changed(meeting);
+      }
+      return;
+    }
     case '/meetings/expire': {
       const meeting = meetingOf(state, input);
       if (meeting.phase !== 'ACTIVE') throw new Error('Meeting admin: meeting is not active');
@@ -249,6 +260,7 @@ export function meetingAdminClient(call: Call): MeetingAdminClient {
   return Object.freeze({
     setMember: (change: MemberChange) => post('/meetings/member', change),
     end: (meetingId: string) => post('/meetings/end', { meetingId }),
+    lock: (meetingId: string, locked: boolean) => post('/meetings/lock', { meetingId, locked }),
     expire: (meetingId: string) => post('/meetings/expire', { meetingId }),
     expireLease: (meetingId: string, principalId: string) =>
       post('/meetings/expire-lease', { meetingId, principalId }),

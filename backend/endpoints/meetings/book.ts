@@ -30,6 +30,8 @@ export interface Meeting {
   /** End of the business validity; absent when the meeting has none. */
   expiresAtMillis: number | undefined;
   phase: MeetingPhase;
+  /** New members cannot join (invitations are refused); members may still come back. */
+  locked: boolean;
   revision: number;
   /** In a fixed order, removed members included. */
   readonly members: MeetingMember[];
@@ -132,6 +134,7 @@ export class MeetingBook {
         lifecycle: seed.lifecycle !== false,
         expiresAtMillis: seed.expiresInMs === undefined ? undefined : now + seed.expiresInMs,
         phase: seed.phase ?? 'ACTIVE',
+        locked: false,
         revision: 1,
         members,
       };
@@ -147,6 +150,12 @@ export class MeetingBook {
     for (const meeting of prepared.meetings) this.meetings.set(meeting.meetingId, meeting);
     this.timing = prepared.timing;
     this.#authEpoch = randomBytes(6).toString('base64url');
+  }
+
+  /** Adds a meeting made at run time (a created one); its identifier must be new. */
+  add(meeting: Meeting): void {
+    if (this.meetings.has(meeting.meetingId)) throw new Error('Meeting exists');
+    this.meetings.set(meeting.meetingId, meeting);
   }
 
   get(meetingId: string, now: number): Meeting | undefined {
