@@ -9,7 +9,8 @@ export interface StoredOperation {
   readonly reply: Reply;
 }
 
-export type Recall = { readonly kind: 'NEW' } | { readonly kind: 'SAME'; readonly reply: Reply } | { readonly kind: 'OTHER' };
+export type Recall =
+  { readonly kind: 'NEW' } | { readonly kind: 'SAME'; readonly reply: Reply } | { readonly kind: 'OTHER' };
 
 export class OperationLog {
   readonly #entries = new Map<string, StoredOperation>();

@@ -19,7 +19,11 @@ const conflict = (): Reply => bare(409, 'CONFLICT');
 
 export type Relationship = 'NONE' | 'ACCEPTED' | 'OUTGOING_PENDING' | 'INCOMING_PENDING';
 
-function pendingBetween(state: BackendState, senderId: string, recipientId: string): ContactRequest | undefined {
+function pendingBetween(
+  state: BackendState,
+  senderId: string,
+  recipientId: string,
+): ContactRequest | undefined {
   return state.contactRequests.find(
     (request) =>
       request.state === 'PENDING' && request.senderId === senderId && request.recipientId === recipientId,
@@ -58,7 +62,8 @@ function contactPage(context: RequestContext): Reply {
   if (session === undefined) return noSession();
   const { query } = context;
   const afterId = query.get('after');
-  if (query.size > 1 || (query.size === 1 && (afterId === undefined || !ID_RE.test(afterId)))) return invalid();
+  if (query.size > 1 || (query.size === 1 && (afterId === undefined || !ID_RE.test(afterId))))
+    return invalid();
   const all = [...(context.state.principals.get(session.principalId)?.contacts ?? [])].sort((a, b) =>
     a < b ? -1 : a > b ? 1 : 0,
   );
@@ -100,7 +105,11 @@ function senderReply(
 function sendRequest(state: BackendState, session: Session, recipientId: string, operationId: string): Reply {
   const sender = session.principalId;
   const recipient = state.principals.get(recipientId);
-  if (recipient === undefined || recipientId === sender || relationship(state, sender, recipientId) !== 'NONE')
+  if (
+    recipient === undefined ||
+    recipientId === sender ||
+    relationship(state, sender, recipientId) !== 'NONE'
+  )
     return senderReply('DENIED', session, recipientId, operationId, '');
   const request: ContactRequest = {
     requestId: state.nextId('R'),
@@ -179,7 +188,8 @@ function applyDecision(
   action: 'ACCEPT' | 'REJECT',
 ): Reply {
   const request = pendingFor(state, session, requestId);
-  if (request === undefined) return decisionReply('NO_EFFECT', session, requestId, operationId, action, false);
+  if (request === undefined)
+    return decisionReply('NO_EFFECT', session, requestId, operationId, action, false);
   if (action === 'ACCEPT') {
     const sender = state.principals.get(request.senderId);
     const recipient = state.principals.get(session.principalId);
@@ -202,7 +212,8 @@ function decisionOperation(context: RequestContext): Reply {
   if (session === undefined) return noSession();
   const [requestId = '', operationId = ''] = context.params;
   const source = context.method === 'POST' ? context.form : context.query;
-  if ((context.method === 'POST' && context.query.size > 0) || !formKeys(source, ['action'])) return invalid();
+  if ((context.method === 'POST' && context.query.size > 0) || !formKeys(source, ['action']))
+    return invalid();
   const action = source.get('action');
   if (action !== 'ACCEPT' && action !== 'REJECT') return invalid();
   const { state } = context;

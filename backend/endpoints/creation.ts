@@ -42,13 +42,19 @@ function freshMeetingId(state: BackendState): { readonly meetingId: string; read
     const meetingId = `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`;
     const roomId = Number(digits);
     const taken = [...state.meetings.meetings.values()].some(
-      (meeting) => meeting.meetingId === meetingId || meeting.locator === meetingId || meeting.roomId === roomId,
+      (meeting) =>
+        meeting.meetingId === meetingId || meeting.locator === meetingId || meeting.roomId === roomId,
     );
     if (!taken) return { meetingId, roomId };
   }
 }
 
-function createMeeting(state: BackendState, session: Session, title: string, peers: readonly string[]): Meeting {
+function createMeeting(
+  state: BackendState,
+  session: Session,
+  title: string,
+  peers: readonly string[],
+): Meeting {
   const { meetingId, roomId } = freshMeetingId(state);
   const member = (principalId: string, role: 'HOST' | 'MEMBER') => ({
     principalId,

@@ -99,7 +99,8 @@ function list(context: RequestContext): Reply {
   if (session === undefined) return noSession();
   const { query, state } = context;
   const afterId = query.get('after');
-  if (query.size > 1 || (query.size === 1 && (afterId === undefined || !ID_RE.test(afterId)))) return invalid();
+  if (query.size > 1 || (query.size === 1 && (afterId === undefined || !ID_RE.test(afterId))))
+    return invalid();
   const mine = state.invitations
     .filter((entry) => entry.recipientId === session.principalId && entry.senderId !== session.principalId)
     .map((entry) => refreshed(state, entry))

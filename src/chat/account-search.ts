@@ -124,7 +124,8 @@ export class AccountSearch {
     return bindingLive(this.binding);
   }
 
-  private currentAttempt(): { readonly key: string; readonly attempt: SenderAttempt | undefined } | undefined {
+  private currentAttempt():
+    { readonly key: string; readonly attempt: SenderAttempt | undefined } | undefined {
     const binding = this.binding;
     if (binding === undefined) return undefined;
     const key = `${binding.origin}\u0000${binding.principalId}`;

@@ -166,7 +166,9 @@ export class RelationshipRequests {
 
   private key(requestId: string): string | undefined {
     const binding = this.binding;
-    return binding === undefined ? undefined : `${binding.origin}\u0000${binding.principalId}\u0000${requestId}`;
+    return binding === undefined
+      ? undefined
+      : `${binding.origin}\u0000${binding.principalId}\u0000${requestId}`;
   }
 
   attach(binding: FeatureBinding): void {
@@ -258,10 +260,14 @@ export class RelationshipRequests {
   }
 
   /** The attempt of a request for the signed-in principal, for the controller's follow-up. */
-  attemptFor(requestId: string): { readonly status: DecisionStatus; readonly decision: Decision } | undefined {
+  attemptFor(
+    requestId: string,
+  ): { readonly status: DecisionStatus; readonly decision: Decision } | undefined {
     const key = this.key(requestId);
     const attempt = key === undefined ? undefined : this.attempts.get(key);
-    return attempt === undefined ? undefined : { status: attempt.status, decision: attempt.original.decision };
+    return attempt === undefined
+      ? undefined
+      : { status: attempt.status, decision: attempt.original.decision };
   }
 
   select(peerId: string): void {

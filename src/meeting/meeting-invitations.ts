@@ -23,14 +23,7 @@ export const INVITATION_TITLE_BYTES = 256;
 export type InvitationState = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'EXPIRED' | 'INVALIDATED';
 export type InvitationKind = 'SEND' | 'ACCEPT' | 'REJECT';
 export type InvitationPhase =
-  | 'PROCESSING'
-  | 'UNKNOWN'
-  | 'SENT'
-  | 'DENIED'
-  | 'ACCEPTED'
-  | 'REJECTED'
-  | 'EXPIRED'
-  | 'NO_EFFECT';
+  'PROCESSING' | 'UNKNOWN' | 'SENT' | 'DENIED' | 'ACCEPTED' | 'REJECTED' | 'EXPIRED' | 'NO_EFFECT';
 export type ListStatus = 'IDLE' | 'LOADING' | 'READY' | 'FAILED';
 
 export interface InvitationRow {
@@ -144,8 +137,7 @@ export function invitationPage(
     previous = invitationId;
   }
   const next = fields.nextCursor ?? '';
-  if (next !== '' && (count !== INVITATION_PAGE_SIZE || next !== rows.at(-1)?.invitationId))
-    return undefined;
+  if (next !== '' && (count !== INVITATION_PAGE_SIZE || next !== rows.at(-1)?.invitationId)) return undefined;
   return { rows, next };
 }
 
@@ -153,7 +145,10 @@ export function invitationPage(
 export function invitationOutcome(
   response: BackendResponse,
   principal: string,
-  attempt: Pick<Attempt, 'operationId' | 'kind' | 'invitationId' | 'meetingId' | 'senderId' | 'recipientId' | 'title'>,
+  attempt: Pick<
+    Attempt,
+    'operationId' | 'kind' | 'invitationId' | 'meetingId' | 'senderId' | 'recipientId' | 'title'
+  >,
 ): { readonly phase: InvitationPhase; readonly locator?: string } {
   const unknown = { phase: 'UNKNOWN' } as const;
   const fields = standardReply(response, OUTCOME_KEYS);
@@ -173,7 +168,8 @@ export function invitationOutcome(
   if (attempt.kind === 'SEND') {
     if (outcome === 'SENT' && identity(invitationId) && title === attempt.title && locator === '')
       return { phase: 'SENT' };
-    if (outcome === 'DENIED' && invitationId === '' && title === '' && locator === '') return { phase: 'DENIED' };
+    if (outcome === 'DENIED' && invitationId === '' && title === '' && locator === '')
+      return { phase: 'DENIED' };
     return unknown;
   }
   if (invitationId !== attempt.invitationId || title !== attempt.title) return unknown;
@@ -258,7 +254,9 @@ export class MeetingInvitations {
       canSend: live && this.selected !== undefined && attempt === undefined && !this.reading,
       canReconcile: attempt !== undefined && unresolved(attempt) && !attempt.inFlight,
       canReset: attempt !== undefined && !unresolved(attempt) && !attempt.inFlight,
-      ...(live && this.selected !== undefined ? { selectedMeeting: Object.freeze({ ...this.selected }) } : {}),
+      ...(live && this.selected !== undefined
+        ? { selectedMeeting: Object.freeze({ ...this.selected }) }
+        : {}),
       ...(attempt === undefined
         ? {}
         : {
@@ -398,7 +396,12 @@ export class MeetingInvitations {
     const attempt = this.attempt();
     if (binding === undefined || key === undefined || attempt === undefined || !this.live()) return;
     if (!this.snapshot().canReconcile) return;
-    await this.issue(binding, key, attempt, `/v1/meeting-invitations/receipt?operationId=${attempt.operationId}`);
+    await this.issue(
+      binding,
+      key,
+      attempt,
+      `/v1/meeting-invitations/receipt?operationId=${attempt.operationId}`,
+    );
   }
 
   reset(): void {

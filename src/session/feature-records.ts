@@ -102,4 +102,3 @@ export function plainText(value: unknown, min: number, max: number): value is st
   const size = utf8Bytes(value);
   return size >= min && size <= max;
 }
-

@@ -32,4 +32,3 @@ export async function signedIn(origin: string, account: string, password?: strin
     raw: (path, body) => exchange(origin, path, body, cookie),
   };
 }
-

@@ -44,7 +44,10 @@ describe('contacts against the local backend', () => {
     );
 
   test('a looks b up, sends a request, b accepts it, and each lists the other', async () => {
-    const [a, b] = await Promise.all([signedIn(backend.origin, '100001'), signedIn(backend.origin, '100002')]);
+    const [a, b] = await Promise.all([
+      signedIn(backend.origin, '100001'),
+      signedIn(backend.origin, '100002'),
+    ]);
     const search = new AccountSearch(() => {});
     const inbox = new RelationshipRequests(() => {});
     const outbox = new RelationshipRequests(() => {});
@@ -131,7 +134,11 @@ describe('contacts against the local backend', () => {
     const queries = await requests('GET', '/v1/contact-requests/operations/');
     assert.equal(posts.length, 1, 'sent exactly once');
     assert.equal(queries.length, 1);
-    assert.equal(queries[0]!.path, `${posts[0]!.path}?recipientId=u100002`, 'the query names the same operation');
+    assert.equal(
+      queries[0]!.path,
+      `${posts[0]!.path}?recipientId=u100002`,
+      'the query names the same operation',
+    );
 
     // The same identifier with other content is refused and changes nothing.
     const operationId = search.snapshot().attempt?.operationId ?? '';
@@ -152,7 +159,10 @@ describe('contacts against the local backend', () => {
     assert.equal(settled.attempt?.phase, 'DENIED');
     assert.equal(settled.canReset, true);
     // A late copy of the original cannot take effect any more.
-    const late = await a.raw(`/v1/contact-requests/operations/${settled.attempt?.operationId}`, 'recipientId=u100002');
+    const late = await a.raw(
+      `/v1/contact-requests/operations/${settled.attempt?.operationId}`,
+      'recipientId=u100002',
+    );
     assert.equal(late.fields.outcome, 'DENIED');
     const b = await signedIn(backend.origin, '100002');
     const inbox = new RelationshipRequests(() => {});
@@ -178,7 +188,7 @@ describe('contacts against the local backend', () => {
     assert.equal(search.snapshot().attempt?.phase, 'SENT');
     const other = await signedIn(backend.origin, '100003');
     search.attach(other);
-    assert.equal(search.snapshot().attempt, undefined, "another account does not see it");
+    assert.equal(search.snapshot().attempt, undefined, 'another account does not see it');
   });
 
   test('a decision committed with its reply lost is reconciled; one never seen may be retried', async () => {
@@ -203,7 +213,11 @@ describe('contacts against the local backend', () => {
     await inbox.decide('r1', 'ACCEPT');
     assert.equal(inbox.snapshot().attempts[0]?.status, 'UNKNOWN');
     await inbox.decide('r1', 'ACCEPT');
-    assert.equal((await requests('POST', '/v1/received/r1/')).length, 1, 'an unknown decision is not sent again');
+    assert.equal(
+      (await requests('POST', '/v1/received/r1/')).length,
+      1,
+      'an unknown decision is not sent again',
+    );
     await inbox.reconcile('r1');
     const first = inbox.snapshot();
     assert.equal(first.attempts.find((entry) => entry.requestId === 'r1')?.status, 'SUCCEEDED');
