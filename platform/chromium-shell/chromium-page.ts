@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
 } from '../../src/platform/index.ts';
 import { hostPrelude, mainWorldStub, scriptSource } from './page-scripts.ts';
-import { createWireCodec } from './wire.ts';
+import { createWireCodec, MAX_MESSAGE_LENGTH, parseMessage } from './wire.ts';
 import { ListenerSet } from '../../src/base/listeners.ts';
 import { withLimit } from '../../src/base/timers.ts';
 
@@ -236,6 +236,7 @@ export class ChromiumPage implements HostedPage {
       argv: [...(this.options.startArguments ?? [])],
       guardClose: this.guardClose,
       invokeTimeoutMs: this.env.timeouts.invoke,
+      maxMessageLength: MAX_MESSAGE_LENGTH,
     });
     const scripts: { source: string; worldName?: string }[] = [
       { source: `${prelude}\n//# sourceURL=${this.preludeName}`, worldName: this.world },
@@ -269,7 +270,12 @@ export class ChromiumPage implements HostedPage {
   private senderOf(frameId: string): MessageSender | undefined {
     const url = this.frameUrls.get(frameId);
     if (url === undefined) return undefined;
-    return Object.freeze({ page: this, mainFrame: frameId === this.mainFrameId, url });
+    return Object.freeze({
+      page: this,
+      mainFrame: frameId === this.mainFrameId,
+      url,
+      world: 'bridge' as const,
+    });
   }
 
   private fromBridge(payload: string, contextId: number): void {
@@ -279,12 +285,10 @@ export class ChromiumPage implements HostedPage {
     this.answered();
     const sender = this.senderOf(frameId);
     if (!sender) return;
-    let msg: { k?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      msg = JSON.parse(payload) as typeof msg;
-    } catch {
-      return;
-    }
+    // Too long or nested too deep: dropped before any of it is parsed.
+    const parsed = parseMessage(payload);
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const msg = parsed as { k?: unknown; id?: unknown; channel?: unknown; args?: unknown };
     if (msg.k === 'csp') {
       const m = msg as Record<string, unknown>;
       this.env.violation(
@@ -425,8 +429,10 @@ export class ChromiumPage implements HostedPage {
     if (!sender || this.destroyed || this.gone) return fail('Page unavailable');
     let channel: string;
     let args: unknown[];
+    if (text.length > MAX_MESSAGE_LENGTH) return fail('Message too large');
     try {
-      const msg = JSON.parse(text) as { channel?: unknown; args?: unknown };
+      const msg = parseMessage(text) as { channel?: unknown; args?: unknown } | undefined;
+      if (typeof msg !== 'object' || msg === null) return fail('Malformed call');
       if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) return fail('Malformed call');
       channel = msg.channel;
       args = codec.decode([0, ...(msg.args as unknown[])]) as unknown[];

@@ -28,6 +28,8 @@ export interface PreludeConfig {
   /** Ask before the page is unloaded by the user (close button, shortcut). */
   readonly guardClose: boolean;
   readonly invokeTimeoutMs: number;
+  /** The longest message text the main process takes; a longer one is refused here at once. */
+  readonly maxMessageLength: number;
 }
 
 type Settle = {
@@ -46,7 +48,11 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
   } catch {
     // The binding stays reachable to bridge code only; nothing else runs in this world.
   }
-  const post = (message: unknown): void => binding(JSON.stringify(message));
+  const fits = (text: string): string => {
+    if (text.length > config.maxMessageLength) throw new RangeError('Message too large');
+    return text;
+  };
+  const post = (message: unknown): void => binding(fits(JSON.stringify(message)));
   const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
   const checkChannel = (channel: unknown): string => {
     if (typeof channel !== 'string' || channel.length === 0 || channel.length > 256) {
@@ -112,10 +118,12 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
     return box.answer;
   };
   const sendSync = (channel: string, ...args: unknown[]): unknown => {
-    const question = `orvanta:${config.token}:${JSON.stringify({
-      channel: checkChannel(channel),
-      args: args.map((a) => codec.encode(a)),
-    })}`;
+    const question = `orvanta:${config.token}:${fits(
+      JSON.stringify({
+        channel: checkChannel(channel),
+        args: args.map((a) => codec.encode(a)),
+      }),
+    )}`;
     const reply = Reflect.apply(ask, question, [{}]) as { ok?: unknown; value?: unknown; error?: unknown };
     if (typeof reply !== 'object' || reply === null) throw new Error('Synchronous call failed');
     if (reply.ok !== true) throw new Error(String(reply.error));
@@ -254,13 +262,19 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
         return Promise.reject(error instanceof Error ? error : new Error(message(error)));
       }
       const id = nextCall++;
+      let text: string;
+      try {
+        text = fits(JSON.stringify({ k: 'invoke', id, channel: encoded[0], args: encoded[1] }));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(message(error)));
+      }
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           pending.delete(id);
           reject(new Error('Call timed out'));
         }, config.invokeTimeoutMs);
         pending.set(id, { resolve, reject, timer });
-        post({ k: 'invoke', id, channel: encoded[0], args: encoded[1] });
+        binding(text);
       });
     },
     sendSync,

@@ -365,7 +365,12 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   // --- world → main ---------------------------------------------------------------------
 
   #sender(): MessageSender {
-    return Object.freeze({ page: this, mainFrame: true, url: this.currentUrl() });
+    return Object.freeze({
+      page: this,
+      mainFrame: true,
+      url: this.currentUrl(),
+      world: 'privileged' as const,
+    });
   }
 
   #reachable(run: WorldRun): boolean {
@@ -518,7 +523,14 @@ export class PrivilegedChromiumPage extends ChromiumPage {
       );
   }
 
-  // --- the port's message API, shared by the bridge world and the privileged world ------
+  // --- the port's message API: the privileged world, and the bridge world only when the
+  // page has a bridge script. Without one, nothing in the renderer is heard (or told): code
+  // there cannot pose as the privileged world on its channels.
+
+  /** Registers on the renderer's bridge too, when the page has a bridge script. */
+  #bridged(register: () => Unsubscribe): Unsubscribe {
+    return this.options.bridgeScript !== undefined ? register() : () => undefined;
+  }
 
   override send(channel: string, ...args: unknown[]): void {
     // What cannot be sent fails here, as it would for the page alone.
@@ -532,7 +544,7 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   }
 
   override handle(channel: string, handler: InvokeHandler): Unsubscribe {
-    const removeBridge = super.handle(channel, handler);
+    const removeBridge = this.#bridged(() => super.handle(channel, handler));
     this.#worldHandlers.set(channel, handler);
     return () => {
       removeBridge();
@@ -541,7 +553,7 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   }
 
   override handleSync(channel: string, handler: InvokeHandler): Unsubscribe {
-    const removeBridge = super.handleSync(channel, handler);
+    const removeBridge = this.#bridged(() => super.handleSync(channel, handler));
     this.#worldSyncHandlers.set(channel, handler);
     return () => {
       removeBridge();
@@ -550,7 +562,7 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   }
 
   override on(channel: string, listener: MessageListener): Unsubscribe {
-    const removeBridge = super.on(channel, listener);
+    const removeBridge = this.#bridged(() => super.on(channel, listener));
     let set = this.#worldListeners.get(channel);
     if (!set) {
       set = new Set();

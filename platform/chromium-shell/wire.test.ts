@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { asciiJson, createWireCodec } from './wire.ts';
+import {
+  asciiJson,
+  createWireCodec,
+  MAX_MESSAGE_LENGTH,
+  MAX_MESSAGE_NESTING,
+  nestingWithin,
+  parseMessage,
+} from './wire.ts';
 
 const codec = createWireCodec();
 const roundTrip = (value: unknown): unknown => codec.decode(JSON.parse(JSON.stringify(codec.encode(value))));
@@ -62,5 +69,34 @@ describe('wire codec', () => {
     const text = asciiJson(value);
     assert.match(text, /^[\x20-\x7e]*$/);
     assert.deepEqual(JSON.parse(text), value);
+  });
+
+  test('message texts: too long or too deep is refused before parsing, at the exact limits', () => {
+    const padded = (length: number): string => {
+      const head = '{"k":"send","channel":"c","args":["';
+      const tail = '"]}';
+      return head + 'x'.repeat(length - head.length - tail.length) + tail;
+    };
+    const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+    const cases: [string, string, boolean][] = [
+      ['exactly the longest text', padded(MAX_MESSAGE_LENGTH), true],
+      ['one unit longer', padded(MAX_MESSAGE_LENGTH + 1), false],
+      ['nested exactly as deep as allowed', nested(MAX_MESSAGE_NESTING), true],
+      ['one level deeper', nested(MAX_MESSAGE_NESTING + 1), false],
+      [
+        'records count as levels',
+        '{"a":'.repeat(MAX_MESSAGE_NESTING + 1) + '1' + '}'.repeat(MAX_MESSAGE_NESTING + 1),
+        false,
+      ],
+      ['brackets inside texts are not levels', JSON.stringify(['['.repeat(1000), '"{'.repeat(1000)]), true],
+      ['an escaped quote does not end a text', `["\\"${'['.repeat(1000)}"]`, true],
+      ['not JSON', '{"k":', false],
+    ];
+    for (const [name, text, accepted] of cases) {
+      assert.equal(parseMessage(text) !== undefined, accepted, name);
+    }
+    assert.equal(parseMessage(42), undefined, 'only a text is a message');
+    assert.equal(nestingWithin('[[', 1), false);
+    assert.equal(nestingWithin('[][]', 1), true, 'levels that closed do not add up');
   });
 });

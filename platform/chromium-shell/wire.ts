@@ -99,6 +99,48 @@ export function createWireCodec(): WireCodec {
   };
 }
 
+/**
+ * The longest message text a page may send to the main process, in UTF-16 code units, and the
+ * deepest nesting of lists and records in it. Both lie well above what any of our pages sends
+ * (an action or a chat host reply is a few kilobytes, the tagged form of a value at most 100
+ * levels deep) and well below what would keep the main process busy: a text is refused on
+ * these two counts before anything of it is parsed. The page end refuses the same at once.
+ */
+export const MAX_MESSAGE_LENGTH = 1024 * 1024;
+export const MAX_MESSAGE_NESTING = 128;
+
+/** True when no list or record in the JSON text `text` is nested more than `limit` deep. */
+export function nestingWithin(text: string, limit: number): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
+/**
+ * The value of a page's message text, or undefined when the text is longer than
+ * `MAX_MESSAGE_LENGTH`, nested deeper than `MAX_MESSAGE_NESTING` (both checked before parsing)
+ * or not JSON.
+ */
+export function parseMessage(text: unknown): unknown {
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_LENGTH) return undefined;
+  if (!nestingWithin(text, MAX_MESSAGE_NESTING)) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** JSON text with every character outside printable ASCII escaped, so it survives any text channel. */
 export function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(

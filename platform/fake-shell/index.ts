@@ -20,6 +20,7 @@ import type {
   InvokeHandler,
   MessageListener,
   MessageSender,
+  SenderWorld,
   PageGoneReason,
   PageOptions,
   Partition,
@@ -68,6 +69,8 @@ export interface SenderOverrides {
   readonly mainFrame?: boolean;
   readonly url?: string;
   readonly page?: HostedPage;
+  /** By default "privileged" for a child view with a privileged world, else "bridge". */
+  readonly world?: SenderWorld;
 }
 
 export interface FakeApp extends AppLifecycle {
@@ -236,6 +239,7 @@ class FakePageImpl implements FakePage {
   constructor(
     options: PageOptions,
     private readonly errors: unknown[],
+    private readonly world: SenderWorld = 'bridge',
   ) {
     this.options = Object.freeze({
       ...options,
@@ -354,6 +358,7 @@ class FakePageImpl implements FakePage {
       page: overrides?.page ?? this,
       mainFrame: overrides?.mainFrame ?? true,
       url: overrides?.url ?? this.url,
+      world: overrides?.world ?? this.world,
     });
   }
 
@@ -597,7 +602,7 @@ class FakeWindowImpl extends WindowModel implements FakeWindow {
   addChildView(options: ChildViewOptions): FakeChildView {
     this.alive();
     const view = new FakeChildViewImpl(
-      new FakePageImpl(options.page, this.errors),
+      new FakePageImpl(options.page, this.errors, options.privilegedWorld ? 'privileged' : 'bridge'),
       Object.freeze({ ...options }),
     );
     this.childViews.push(view);

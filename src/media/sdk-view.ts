@@ -147,8 +147,11 @@ export function createSdkView(
     notify();
   };
 
+  // Only the privileged world speaks for the host page; its renderer shares the main frame
+  // and the address, so the world is what tells them apart.
   const trusted = (sender: MessageSender, args: readonly unknown[]): boolean =>
     !disposed &&
+    sender.world === 'privileged' &&
     sender.page === page &&
     sender.mainFrame === true &&
     sender.url === hostUrl &&

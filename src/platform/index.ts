@@ -125,7 +125,14 @@ export interface MessageSender {
   readonly mainFrame: boolean;
   /** The current address of the frame that sent the message. */
   readonly url: string;
+  /**
+   * Which world of the page sent it: "bridge", the bridge script's isolated world inside the
+   * page's renderer, or "privileged", the page's privileged world beside it (child views only).
+   */
+  readonly world: SenderWorld;
 }
+
+export type SenderWorld = 'bridge' | 'privileged';
 
 export type InvokeHandler = (sender: MessageSender, args: readonly unknown[]) => unknown;
 export type MessageListener = (sender: MessageSender, args: readonly unknown[]) => void;
@@ -246,7 +253,9 @@ export interface ChildViewOptions {
 /**
  * A privileged world: a module with the host's file system, module loader and blocking
  * calls, started for each document the page loads. Its messages reach the page's
- * `handle`/`handleSync`/`on` with the page's main frame as sender, and `send` reaches it.
+ * `handle`/`handleSync`/`on` with the page's main frame as sender (world "privileged"), and
+ * `send` reaches it. A page with a privileged world and no bridge script hears nothing from
+ * its renderer: messages and calls travel between the main process and that world only.
  * The module exports `startWorld(host)`, given a `PrivilegedWorldHost`
  * (`src/platform/page-host-world.ts`). Its failure counts as the page being gone.
  */

@@ -15,20 +15,25 @@ test('trustedSender accepts only the expected page, its main frame, at exactly t
   const moved = page('about:blank');
   const gone = page(UI, true);
   const cases: [string, MessageSender | undefined, HostedPage, boolean][] = [
-    ['main frame at the address', { page: ui, mainFrame: true, url: UI }, ui, true],
-    ['a sub-frame', { page: ui, mainFrame: false, url: UI }, ui, false],
-    ['another page at the same address', { page: other, mainFrame: true, url: UI }, ui, false],
-    ['a query string', { page: ui, mainFrame: true, url: `${UI}?x=1` }, ui, false],
-    ['a fragment', { page: ui, mainFrame: true, url: `${UI}#x` }, ui, false],
+    ['main frame at the address', { page: ui, mainFrame: true, url: UI, world: 'bridge' }, ui, true],
+    ['a sub-frame', { page: ui, mainFrame: false, url: UI, world: 'bridge' }, ui, false],
     [
-      'another local file',
-      { page: ui, mainFrame: true, url: 'file:///app/build/share-bar/index.html' },
+      'another page at the same address',
+      { page: other, mainFrame: true, url: UI, world: 'bridge' },
       ui,
       false,
     ],
-    ['upper-case variant', { page: ui, mainFrame: true, url: UI.toUpperCase() }, ui, false],
-    ['the page has moved on since', { page: moved, mainFrame: true, url: UI }, moved, false],
-    ['a destroyed page', { page: gone, mainFrame: true, url: UI }, gone, false],
+    ['a query string', { page: ui, mainFrame: true, url: `${UI}?x=1`, world: 'bridge' }, ui, false],
+    ['a fragment', { page: ui, mainFrame: true, url: `${UI}#x`, world: 'bridge' }, ui, false],
+    [
+      'another local file',
+      { page: ui, mainFrame: true, url: 'file:///app/build/share-bar/index.html', world: 'bridge' },
+      ui,
+      false,
+    ],
+    ['upper-case variant', { page: ui, mainFrame: true, url: UI.toUpperCase(), world: 'bridge' }, ui, false],
+    ['the page has moved on since', { page: moved, mainFrame: true, url: UI, world: 'bridge' }, moved, false],
+    ['a destroyed page', { page: gone, mainFrame: true, url: UI, world: 'bridge' }, gone, false],
     ['no sender', undefined, ui, false],
     [
       'mainFrame not a boolean',
@@ -41,7 +46,7 @@ test('trustedSender accepts only the expected page, its main frame, at exactly t
     assert.equal(trustedSender(sender, expected, UI), result, name);
   }
   assert.equal(
-    trustedSender({ page: ui, mainFrame: true, url: '' }, page(''), ''),
+    trustedSender({ page: ui, mainFrame: true, url: '', world: 'bridge' }, page(''), ''),
     false,
     'empty address never matches',
   );

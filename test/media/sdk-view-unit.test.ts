@@ -142,6 +142,7 @@ describe('the trusted-sender rule', () => {
       ['another address', { url: 'file:///opt/orvanta/app/ui/index.html' }],
       ['the same address with a query', { url: `${HOST_URL}?a` }],
       ['another page', { page: other }],
+      ["the renderer's bridge world", { world: 'bridge' }],
     ] as const;
 
   test('lease check: true only for the current lease, from the page itself, with one exact record', async () => {

@@ -119,12 +119,13 @@ describe('a privileged world on Chromium', { skip }, () => {
     assert.equal(loadedSender.page, page);
     assert.equal(loadedSender.mainFrame, true);
     assert.equal(loadedSender.url, address);
+    assert.equal(loadedSender.world, 'privileged');
 
     assert.deepEqual(await step('argv'), { argv: ['--controlled-trtc-sdk=13.3.801'], execArgv: [] });
     assert.deepEqual(await step('sync', 'echo', { a: 1, gone: undefined, list: [NaN] }), {
       value: { a: 1, gone: undefined, list: [NaN] },
     });
-    assert.deepEqual(senders.at(-1), { page, mainFrame: true, url: address });
+    assert.deepEqual(senders.at(-1), { page, mainFrame: true, url: address, world: 'privileged' });
     assert.deepEqual(await step('sync', 'fail'), { error: 'nope' });
     assert.deepEqual(await step('sync', 'missing'), { error: 'No handler for missing' });
     assert.deepEqual(await step('invoke', 'double', 21), { value: 42 });

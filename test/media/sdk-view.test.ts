@@ -15,7 +15,11 @@ import { signRoomKey, signUserSig } from '../../platform/media-relay/credentials
 import { startMediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaPort } from '../../src/media/sdk-lease.ts';
-import { SDK_REPLY_CHANNEL } from '../../src/media/sdk-lease-protocol-channels.ts';
+import {
+  SDK_LEASE_CHECK_CHANNEL,
+  SDK_PERMISSION_CHECK_CHANNEL,
+  SDK_REPLY_CHANNEL,
+} from '../../src/media/sdk-lease-protocol-channels.ts';
 import { createSdkView } from '../../src/media/sdk-view.ts';
 import type { SdkPermission, SdkView } from '../../src/media/sdk-view.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
@@ -183,6 +187,46 @@ async function remotePixel(
   );
 }
 
+/**
+ * Runs `body` (the text of an async function of `host`) in the host page's renderer, in the
+ * isolated world where a bridge script would run: what code there could do on its own.
+ */
+async function inRenderer(page: PrivilegedChromiumPage, body: string): Promise<unknown> {
+  const pw = platform.automation(page);
+  assert.ok(pw);
+  const cdp = await pw.context().newCDPSession(pw);
+  try {
+    const worlds: { id: number; name: string; frameId: unknown }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) =>
+      worlds.push({
+        id: context.id,
+        name: context.name,
+        frameId: (context.auxData as { frameId?: unknown })?.frameId,
+      }),
+    );
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    await cdp.send('Runtime.enable');
+    const world = worlds.find(
+      (w) => w.name.startsWith('orvanta-bridge-') && w.frameId === frameTree.frame.id,
+    );
+    assert.ok(world, 'the renderer has its bridge world');
+    const { result, exceptionDetails } = await within(
+      cdp.send('Runtime.evaluate', {
+        expression: `(async (host) => { ${body} })(globalThis.orvantaPageHost)`,
+        contextId: world.id,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      LIMIT_MS,
+      'renderer script',
+    );
+    assert.equal(exceptionDetails, undefined, JSON.stringify(exceptionDetails));
+    return result.value;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 const near = (actual: readonly number[] | undefined, expected: readonly number[]): boolean =>
   actual !== undefined && actual.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= 4);
 
@@ -299,6 +343,61 @@ describe('the SDK view in Chromium', { skip }, () => {
     await until(() => relay.oracle.audio(room).includes('carol'), 'carol publishes audio');
 
     port.rtc.stopLocalAudio();
+    await leave(port);
+    view.dispose();
+  });
+
+  test("code in the host page's renderer cannot speak for its privileged world", async () => {
+    const { view, page, asked } = await startView(() => true);
+    const port = view.lease.createPort(() => true);
+    const room = await enter(port, 'grace');
+    const choices = await within(port.listScreenTargets(), LIMIT_MS, 'screen listing');
+    const choice = choices[0];
+    assert.ok(choice, 'the stand-in SDK offers a screen');
+    const target = port.screenTarget(choice.token);
+    assert.ok(target);
+    const started = nextEvent(port, 'onScreenCaptureStarted');
+    port.rtc.selectScreenCaptureTarget(target.source, target.rect, target.property);
+    port.rtc.startScreenCapture(null, 2);
+    await started;
+    await until(() => relay.oracle.screen(room).includes('grace'), 'grace shares her screen');
+
+    const heard: unknown[] = [];
+    for (const event of ['onScreenCaptureStopped', 'onUserSubStreamAvailable', 'onExitRoom']) {
+      port.rtc.on(event, (...values: unknown[]) => heard.push([event, ...values]));
+    }
+    const askedBefore = asked.length;
+    const forged = [
+      { lease: 1, op: 'event', event: 'onScreenCaptureStopped', values: [0] },
+      { lease: 1, op: 'event', event: 'onUserSubStreamAvailable', values: ['mallory', 1] },
+      { lease: 1, op: 'event', event: 'onExitRoom', values: [0] },
+      { lease: 1, op: 'disposed', reason: 'RELEASED' },
+    ];
+    const outcome = await inRenderer(
+      page,
+      `const out = {};
+      for (const [name, channel, record] of [
+        ['permission', ${JSON.stringify(SDK_PERMISSION_CHECK_CHANNEL)}, { lease: 1, kind: 'microphone' }],
+        ['lease', ${JSON.stringify(SDK_LEASE_CHECK_CHANNEL)}, { lease: 1 }],
+      ]) {
+        try { out[name] = host.sendSync(channel, record); } catch (error) { out[name] = 'refused'; }
+      }
+      for (const record of ${JSON.stringify(forged)}) host.send(${JSON.stringify(SDK_REPLY_CHANNEL)}, record);
+      // Replies come back in order: once this one is in, the main process has seen the above.
+      out.after = await host.invoke('ordering').then(() => 'answered', (error) => error.message);
+      return out;`,
+    );
+    assert.deepEqual(outcome, { permission: 'refused', lease: 'refused', after: 'No handler for ordering' });
+    assert.equal(asked.length, askedBefore, 'the permission gate was not asked for the renderer');
+    assert.deepEqual(heard, [], 'no forged SDK event reached the port');
+    assert.deepEqual(relay.oracle.screen(room), ['grace'], 'the screen is still published');
+    assert.deepEqual(relay.oracle.members(room), ['grace'], 'nobody else is in the room');
+
+    // The privileged world still speaks for the page: the real stop arrives.
+    const stopped = nextEvent(port, 'onScreenCaptureStopped');
+    port.rtc.stopScreenCapture();
+    await stopped;
+    await until(() => relay.oracle.screen(room).length === 0, 'the screen is withdrawn');
     await leave(port);
     view.dispose();
   });

@@ -2,9 +2,12 @@
 // object published into the page, and policy violations.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import type { MessageSender, ShellWindow } from '../../src/platform/index.ts';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
 import type { SecurityViolation } from '../../platform/chromium-shell/index.ts';
+import { MAX_MESSAGE_LENGTH, MAX_MESSAGE_NESTING } from '../../platform/chromium-shell/wire.ts';
 import type { Fixtures, TestShell } from './support.ts';
 import {
   allowOnly,
@@ -19,6 +22,60 @@ import {
 const STRICT = `default-src 'self'; connect-src 'none'; img-src 'self'; object-src 'none'; frame-src 'self'; base-uri 'none'; form-action 'none'`;
 
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
+
+/** The longest pause of this process's event loop while `work` runs, in milliseconds. */
+async function longestPause(work: () => Promise<void>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  try {
+    await work();
+  } finally {
+    delay.disable();
+  }
+  return delay.max / 1e6;
+}
+
+/**
+ * Sends each text as it stands from the page's bridge world, as code there could by putting
+ * its own text in place of the one the bridge made: past every check of the page end but
+ * its length.
+ */
+async function sendAsBridge(pw: Page, texts: readonly string[]): Promise<void> {
+  const cdp = await pw.context().newCDPSession(pw);
+  try {
+    const worlds: { id: number; name: string; frameId: unknown }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) =>
+      worlds.push({
+        id: context.id,
+        name: context.name,
+        frameId: (context.auxData as { frameId?: unknown } | undefined)?.frameId,
+      }),
+    );
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    await cdp.send('Runtime.enable');
+    const world = worlds.find(
+      (w) => w.name.startsWith('orvanta-bridge-') && w.frameId === frameTree.frame.id,
+    );
+    assert.ok(world, 'the page has a bridge world');
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      contextId: world.id,
+      expression: `(() => {
+        const stringify = JSON.stringify;
+        try {
+          for (const text of ${JSON.stringify(texts)}) {
+            JSON.stringify = () => text;
+            globalThis.orvantaPageHost.send('big', 0);
+          }
+        } finally {
+          JSON.stringify = stringify;
+        }
+      })()`,
+    });
+    assert.equal(exceptionDetails, undefined, JSON.stringify(exceptionDetails));
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
 
 describe('page bridge', { skip, timeout: 120000 }, () => {
   let shell: TestShell;
@@ -264,6 +321,73 @@ describe('page bridge', { skip, timeout: 120000 }, () => {
       assert.equal(forged, 0);
     } finally {
       off();
+    }
+  });
+
+  test('a message too long or nested too deep is refused before it is decoded', async () => {
+    const pw = automation(shell.platform, main);
+    const heard: number[] = [];
+    const offNote = main.page.on('big', (_sender, args) => heard.push(String(args[0]).length));
+    const offCall = main.page.handle('big', () => 'decoded');
+    const offSync = main.page.handleSync('big', () => 'decoded');
+    try {
+      // The test's page functions are transpiled with a name-keeping helper.
+      await pw.evaluate('window.__name = (f) => f');
+      // From the page: refused in the page at once, whatever the text.
+      let fromPage: unknown;
+      const pagePause = await longestPause(async () => {
+        fromPage = await pw.evaluate(async () => {
+          const bridge = (window as unknown as { testBridge: Record<string, (...a: unknown[]) => unknown> })
+            .testBridge;
+          const huge = 'x'.repeat(64 * 1024 * 1024);
+          const failure = async (call: () => unknown): Promise<string> => {
+            try {
+              await call();
+              return 'sent';
+            } catch (error) {
+              return (error as Error).message;
+            }
+          };
+          return {
+            send: await failure(() => bridge.send?.('big', huge)),
+            invoke: await failure(() => bridge.invoke?.('big', huge)),
+            sendSync: await failure(() => bridge.sendSync?.('big', huge)),
+          };
+        });
+      });
+      assert.deepEqual(fromPage, {
+        send: 'Message too large',
+        invoke: 'Message too large',
+        sendSync: 'Message too large',
+      });
+
+      // Past the page end's checks: a list nested far deeper than allowed (in a text short
+      // enough), then an ordinary message that must still arrive after it.
+      const envelope = (arg: string): string => `{"k":"send","channel":"big","args":[${arg}]}`;
+      const levels = (MAX_MESSAGE_LENGTH - 100) / 2;
+      const tooDeep = envelope(`${'['.repeat(levels)}${']'.repeat(levels)}`);
+      assert.ok(levels > MAX_MESSAGE_NESTING && tooDeep.length <= MAX_MESSAGE_LENGTH);
+      const rawPause = await longestPause(async () => {
+        await sendAsBridge(pw, [tooDeep, envelope('"ordinary"')]);
+        await within(
+          (async () => {
+            while (heard.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+          })(),
+          10000,
+          'the ordinary message',
+        );
+      });
+      assert.deepEqual(heard, ['ordinary'.length], 'only the ordinary message was decoded');
+      for (const [what, pause] of [
+        ['from the page', pagePause],
+        ['past the page end', rawPause],
+      ] as const) {
+        assert.ok(pause < 20, `the main process kept running ${what} (longest pause ${pause.toFixed(1)} ms)`);
+      }
+    } finally {
+      offNote();
+      offCall();
+      offSync();
     }
   });
 
