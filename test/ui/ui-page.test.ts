@@ -85,11 +85,10 @@ describe(
       await page.locator('#join').focus();
       await push(page, { ...signedIn, revision: 5, windowClose: 'CONFIRM' });
       await page.locator('#confirm-window-close').waitFor();
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute('aria-label') === '关闭对话框',
-        null,
-        WAIT,
-      );
+      // The safe choice takes the focus, not the close button and not the destructive action.
+      await page.waitForFunction(() => document.activeElement?.textContent === '继续会议', null, WAIT);
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await focusedLabel(page), '关闭对话框');
       await page.keyboard.press('Shift+Tab');
       assert.equal(await focusedLabel(page), 'confirm-window-close');
       await page.keyboard.press('Tab');
@@ -340,6 +339,185 @@ describe(
       await page.locator('#remove-member-p_bob').click();
       await page.getByText('确认移除 100002？对方将失去本场会议权限。').waitFor();
       assert.deepEqual(await contrastProblems(page, '[role="dialog"]'), []);
+      await page.context().close();
+    });
+    test('the join dialog opens on its field: typing and Enter join, the close button by Tab and Escape', async () => {
+      const page = await open({ ...signedIn, screen: 'JOIN' });
+      await page.waitForFunction(() => document.activeElement?.id === 'locator', null, WAIT);
+      await page.keyboard.type('M-100');
+      assert.equal(await page.inputValue('#locator'), 'M-100');
+      // The cancel button is not shown here and takes no Tab stop.
+      assert.equal(await page.locator('#cancel').isVisible(), false);
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedLabel(page), 'prepare');
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedLabel(page), '关闭对话框');
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedLabel(page), 'locator');
+      await page.keyboard.press('Enter');
+      await waitActions(page, 1);
+      await page.keyboard.press('Escape');
+      await waitActions(page, 2);
+      assert.deepEqual(await read(page, 'actions'), [
+        { type: 'joinNow', locator: 'M-100' },
+        { type: 'cancel' },
+      ]);
+      await page.context().close();
+    });
+
+    test('text fields hold what their action accepts, in UTF-8 bytes, and say why when they refuse', async () => {
+      const page = await open({ ...signedIn, screen: 'JOIN' });
+      const field = page.locator('#locator');
+      const note = page.locator('#locator-note');
+      assert.equal(await note.textContent(), '');
+      await field.fill('会'.repeat(200));
+      assert.equal(await field.inputValue(), '会'.repeat(170), '510 bytes: a 171st character would pass 512');
+      assert.equal(await note.textContent(), '已达到 512 个 UTF-8 字节的上限，超出部分不会填入。');
+      assert.equal(await page.locator('#prepare').isDisabled(), false);
+      // Typing on at the limit changes nothing; deleting is always possible.
+      await field.press('End');
+      await field.pressSequentially('ab');
+      assert.equal(await field.inputValue(), `${'会'.repeat(170)}ab`);
+      await field.pressSequentially('c');
+      assert.equal(await field.inputValue(), `${'会'.repeat(170)}ab`);
+      await field.press('Backspace');
+      assert.equal(await field.inputValue(), `${'会'.repeat(170)}a`);
+      await field.fill('a\tb');
+      assert.equal(await page.locator('#prepare').isDisabled(), true);
+      assert.equal(await note.textContent(), '会议标识不能包含控制字符（如制表符或换行）。');
+      await page.context().close();
+
+      // The same rule on a title that a character limit alone would let pass 256 bytes.
+      const creating = await open({
+        ...signedIn,
+        creationFlow: { phase: 'INPUT', visible: true, canSubmit: true },
+        relations: { contacts: [], contactsBusy: false },
+      });
+      await creating.locator('#meeting-create-title').fill('周'.repeat(128));
+      assert.equal(await creating.inputValue('#meeting-create-title'), '周'.repeat(85));
+      assert.equal(await creating.locator('#meeting-create-submit').isDisabled(), false);
+      assert.match(
+        (await creating.locator('#meeting-create-title-note').textContent()) ?? '',
+        /256 个 UTF-8 字节/,
+      );
+      await creating.context().close();
+    });
+
+    test('live regions stay in the document and take their text when it comes', async () => {
+      const page = await open(
+        {
+          ...inRoom,
+          invitations: { canSend: true },
+          navigation: { ...(inRoom.navigation as object), panel: 'INVITE' },
+        },
+        { width: 970, height: 673 },
+      );
+      const regions = {
+        health: await page.locator('.health-region[role="status"]').elementHandle(),
+        notice: await page.locator('.room-notice[role="status"]').elementHandle(),
+        invitation: await page.locator('#invite-dialog .invitation-live[role="status"]').elementHandle(),
+      };
+      for (const [name, handle] of Object.entries(regions)) assert.ok(handle, name);
+      await push(page, {
+        ...inRoom,
+        revision: 2,
+        message: '会议标识已复制。',
+        mediaHealth: { connection: 'RECONNECTING', network: {} },
+        invitations: {
+          canSend: true,
+          attempt: { phase: 'SENT', title: '周会', senderId: 'p_alice', recipientId: 'p_bob' },
+        },
+        navigation: { ...(inRoom.navigation as object), panel: 'INVITE' },
+      });
+      await page.getByText('会议邀请已发送').waitFor();
+      const texts = await Promise.all(
+        Object.values(regions).map((handle) =>
+          handle?.evaluate((element) => [element.isConnected, element.textContent]),
+        ),
+      );
+      assert.deepEqual(texts[0], [
+        true,
+        '连接中断，正在重连…请检查网络。连接恢复前暂时不能开始新的采集，你仍可以关闭麦克风、停止共享或离开。',
+      ]);
+      assert.deepEqual(texts[1], [true, '会议标识已复制。']);
+      assert.equal(texts[2]?.[0], true);
+      assert.match(String(texts[2]?.[1]), /会议邀请已发送/);
+      await page.context().close();
+    });
+
+    test('the clean-up notice is a strip of its own; an empty feedback line takes no room', async () => {
+      const page = await open({
+        ...signedIn,
+        localMediaCleanup: 'PENDING',
+        invitations: {
+          status: 'READY',
+          rows: [1, 2, 3].map((n) => ({
+            invitationId: `i${n}`,
+            title: `会${n}`,
+            senderId: 'p_bob',
+            state: 'PENDING',
+          })),
+        },
+      });
+      const strip = await page.getByText('正在停止本机媒体，请等待清理完成。').boundingBox();
+      const frame = await page.locator('.nav-frame').boundingBox();
+      assert.ok(strip && frame && strip.y >= frame.y + frame.height - 0.5, 'below the content, not over it');
+      await push(page, { ...signedIn, revision: 2, screen: 'PREJOIN', meeting: 'AUTHORIZED', locator: 'M1' });
+      const line = page.locator('.prejoin-screen .notice[role="status"]');
+      assert.equal((await line.boundingBox())?.height, 0);
+      await page.context().close();
+    });
+
+    test('Ctrl+Enter sends the meeting text, Enter starts a new line', async () => {
+      const page = await open(
+        {
+          ...inRoom,
+          meetingText: { phase: 'READY', visitId: 'v1', canSend: true, canRead: true, rows: [] },
+          navigation: { ...(inRoom.navigation as object), panel: 'TEXT' },
+        },
+        { width: 970, height: 673 },
+      );
+      await page.getByText('Ctrl+Enter 发送').waitFor();
+      const box = page.locator('#meeting-text-input');
+      await box.click();
+      await page.keyboard.type('第一行');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('第二行');
+      assert.equal(await box.inputValue(), '第一行\n第二行');
+      await page.keyboard.press('Control+Enter');
+      await waitActions(page, 1);
+      assert.deepEqual(await read(page, 'actions'), [{ type: 'meetingTextSend', text: '第一行\n第二行' }]);
+      await page.context().close();
+    });
+
+    test('the network line shows that it opens; leaving stands apart from stopping the share', async () => {
+      const page = await open({
+        ...inRoom,
+        screen: 'HOME',
+        sharing: 'ACTIVE',
+        mediaHealth: { connection: 'CONNECTED', network: {} },
+      });
+      const sign = page.locator('#network-quality svg');
+      const closed = await sign.evaluate(
+        (element) => getComputedStyle(element.parentElement as Element).transform,
+      );
+      await page.locator('#network-quality').click();
+      await page.getByText('尚无当前统计数据。').waitFor();
+      const opened = await sign.evaluate(
+        (element) => getComputedStyle(element.parentElement as Element).transform,
+      );
+      assert.notEqual(closed, opened);
+      const stop = await page.locator('#global-stop-sharing').boundingBox();
+      const leave = await page.locator('#global-leave').boundingBox();
+      assert.ok(stop && leave && leave.x - (stop.x + stop.width) >= 16, 'a gap of at least 16 px');
+      await page.context().close();
+    });
+
+    test('the loading failure screen can close the window', async () => {
+      const page = await open(null, { stateMode: 'reject' });
+      await page.getByText('无法连接客户端，请关闭后重新打开。').waitFor();
+      await page.getByRole('button', { name: '关闭窗口' }).click();
+      assert.deepEqual(await read(page, 'commands'), ['close']);
       await page.context().close();
     });
   },

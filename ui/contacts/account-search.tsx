@@ -2,6 +2,8 @@
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
+import { LimitedField } from '../shell/limited-field.tsx';
+import { ACCOUNT_TEXT_MAX_BYTES } from '../shell/text-rules.ts';
 import type { AccountSearchView } from '../shell/view.ts';
 
 export const RELATIONSHIP_LABELS: Readonly<Record<string, string>> = {
@@ -39,15 +41,14 @@ export function AccountSearchPanel(props: {
         <form class="form" onSubmit={onSubmit} noValidate>
           <label for="account-search-input">完整账号</label>
           <div class="inline-form">
-            <input
+            <LimitedField
               id="account-search-input"
-              type="text"
+              maxBytes={ACCOUNT_TEXT_MAX_BYTES}
               autoComplete="off"
               maxLength={128}
               placeholder="输入对方提供的完整账号"
               value={text}
-              onInput={(event) => {
-                const next = event.currentTarget.value;
+              onValue={(next) => {
                 setText(next);
                 send({ type: 'accountEdit', account: next });
               }}

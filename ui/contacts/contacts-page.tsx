@@ -3,7 +3,8 @@ import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
 import { accountLabel, avatarLetter, namedAccount } from '../shell/labels.ts';
-import { boundedText } from '../shell/text-rules.ts';
+import { ACCOUNT_TEXT_MAX_BYTES, boundedText } from '../shell/text-rules.ts';
+import { LimitedField } from '../shell/limited-field.tsx';
 import { list } from '../shell/view.ts';
 import type { RequestAttemptView, ViewSnapshot } from '../shell/view.ts';
 import { PageHeading } from '../workspace/home-page.tsx';
@@ -75,10 +76,9 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
   const attempts = list(relations.attempts);
   const requestsBusy = relations.requestsBusy === true;
 
-  const onFilterInput = (event: JSX.TargetedEvent<HTMLInputElement>): void => {
-    const next = event.currentTarget.value;
+  const onFilterInput = (next: string): void => {
     setFilter(next);
-    if (!boundedText(next, 0, 128)) return;
+    if (!boundedText(next, 0, ACCOUNT_TEXT_MAX_BYTES)) return;
     send({ type: 'accountEdit', account: next });
     if (/^[0-9]{6}$/.test(next)) send({ type: 'accountLookup', account: next });
   };
@@ -169,14 +169,14 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
             <label for="contacts-filter" class="visually-hidden">
               搜索联系人账号
             </label>
-            <input
+            <LimitedField
               id="contacts-filter"
-              type="text"
+              maxBytes={ACCOUNT_TEXT_MAX_BYTES}
               autoComplete="off"
               maxLength={128}
               placeholder="输入6位账号查找联系人"
               value={filter}
-              onInput={onFilterInput}
+              onValue={onFilterInput}
             />
           </form>
           <ul class="contact-list" aria-label="联系人列表">

@@ -3,7 +3,8 @@ import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
 import { accountLabel, avatarLetter, namedAccount } from '../shell/labels.ts';
-import { messageText } from '../shell/text-rules.ts';
+import { LimitedField } from '../shell/limited-field.tsx';
+import { MESSAGE_MAX_BYTES, messageText } from '../shell/text-rules.ts';
 import { list } from '../shell/view.ts';
 import type { ChatView, ViewSnapshot } from '../shell/view.ts';
 import { PageHeading } from '../workspace/home-page.tsx';
@@ -11,7 +12,7 @@ import { InvitationPanel } from '../workspace/invitation-panel.tsx';
 
 /** Well-formed, not blank, no NUL, at most 4096 UTF-8 bytes. */
 export function validChatText(text: string): boolean {
-  return messageText(text, 4096);
+  return messageText(text, MESSAGE_MAX_BYTES);
 }
 
 export function recoveryText(state: string | undefined): string {
@@ -212,13 +213,15 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
             <label for="chat-draft" class="visually-hidden">
               消息
             </label>
-            <textarea
+            <LimitedField
               id="chat-draft"
+              multiline
+              maxBytes={MESSAGE_MAX_BYTES}
               rows={2}
               placeholder="输入消息"
               disabled={!canWrite}
               value={draft}
-              onInput={(event) => setDraft(event.currentTarget.value)}
+              onValue={setDraft}
             />
             <button
               type="button"

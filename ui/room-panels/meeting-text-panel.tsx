@@ -2,7 +2,8 @@
 import type { JSX } from 'preact';
 import { useShell } from '../shell/context.ts';
 import { accountLabel } from '../shell/labels.ts';
-import { blank } from '../shell/text-rules.ts';
+import { LimitedField } from '../shell/limited-field.tsx';
+import { MESSAGE_MAX_BYTES, blank } from '../shell/text-rules.ts';
 import { list } from '../shell/view.ts';
 import type { ViewSnapshot } from '../shell/view.ts';
 import { useTextDraft } from './text-draft-context.ts';
@@ -18,6 +19,13 @@ export function MeetingTextPanel(props: { readonly view: ViewSnapshot }): JSX.El
   const busy = text.busy === true;
   const canSend = inRoom && text.canSend === true;
   const originalPhase = original?.phase;
+  const sendable = canSend && !blank(local.draft);
+  const sendDraft = (): void => {
+    if (!sendable) return;
+    const draft = local.draft;
+    setLocal((previous) => ({ ...previous, pending: draft }));
+    send({ type: 'meetingTextSend', text: draft });
+  };
   const status = text.message
     ? text.message
     : text.phase === 'READY'
@@ -37,17 +45,23 @@ export function MeetingTextPanel(props: { readonly view: ViewSnapshot }): JSX.El
         ))}
       </ul>
       <label for="meeting-text-input">发送给当前会议成员</label>
-      <textarea
+      <LimitedField
         id="meeting-text-input"
+        multiline
+        maxBytes={MESSAGE_MAX_BYTES}
         rows={2}
         placeholder="输入会议消息"
         disabled={!canSend}
         value={local.draft}
-        onInput={(event) => {
-          const draft = event.currentTarget.value;
-          setLocal((previous) => ({ ...previous, draft }));
+        onValue={(draft) => setLocal((previous) => ({ ...previous, draft }))}
+        onKeyDown={(event) => {
+          // Enter starts a new line; Ctrl+Enter sends, as the hint below says.
+          if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+          event.preventDefault();
+          sendDraft();
         }}
       />
+      <p class="note">Ctrl+Enter 发送</p>
       <p id="meeting-text-limit" class="note">
         {`每条最多 ${text.maxTextBytes ?? 512} 个 UTF-8 字节。`}
       </p>
@@ -74,12 +88,8 @@ export function MeetingTextPanel(props: { readonly view: ViewSnapshot }): JSX.El
           type="button"
           id="meeting-text-send"
           class="button primary small"
-          disabled={!canSend || blank(local.draft)}
-          onClick={() => {
-            const draft = local.draft;
-            setLocal((previous) => ({ ...previous, pending: draft }));
-            send({ type: 'meetingTextSend', text: draft });
-          }}
+          disabled={!sendable}
+          onClick={sendDraft}
         >
           {originalPhase === 'PROCESSING' ? '正在发送…' : '发送'}
         </button>

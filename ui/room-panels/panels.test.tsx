@@ -187,6 +187,7 @@ describe('room invitation panel', () => {
     assert.ok(page.text.includes('已加载 1 位联系人。'));
     assert.equal(page.disabled('meeting-invite'), true, 'no contact chosen');
     assert.match(page.html, /<button[^>]*disabled[^>]*>按账号邀请/);
+    assert.match(page.tag('meeting-invite-account') ?? '', /maxlength="6"/i);
     const busy = render(
       <RoomInvitePanel view={{ ...base, relations: { contacts: [], contactsBusy: true } }} />,
     );

@@ -61,6 +61,7 @@ export function RoomInvitePanel(props: { readonly view: ViewSnapshot }): JSX.Ele
             id="meeting-invite-account"
             type="text"
             inputMode="numeric"
+            maxLength={6}
             autoComplete="off"
             spellcheck={false}
             placeholder="输入6位账号"

@@ -1,6 +1,7 @@
 // The network quality strip and the media health banner, shown on every signed-in screen.
 import type { JSX } from 'preact';
 import { useShell } from '../shell/context.ts';
+import { Icon } from '../shell/icons.tsx';
 import type { ViewSnapshot } from '../shell/view.ts';
 import { bannerContent, networkSummary, withUnit } from './media-texts.ts';
 
@@ -11,7 +12,12 @@ export function NetworkStrip(props: { readonly view: ViewSnapshot }): JSX.Elemen
   return (
     <details class="network-strip">
       <summary id="network-quality">
-        <span>上行网络：{net.summary}</span>
+        <span class="network-summary">
+          <span class="disclosure-sign">
+            <Icon name="chevron" size={14} />
+          </span>
+          <span>上行网络：{net.summary}</span>
+        </span>
         <span class="network-rtt">{stats ? `云端往返 ${withUnit(stats.rtt, 'ms')}` : '查看连接数据'}</span>
       </summary>
       <div class="network-details">
@@ -44,12 +50,7 @@ export function HealthBanner(props: { readonly view: ViewSnapshot }): JSX.Elemen
   const content = bannerContent(view.mediaHealth);
   if (!content) return null;
   return (
-    <section
-      class={content.fatal ? 'health-banner fatal' : 'health-banner'}
-      role="status"
-      aria-live="polite"
-      aria-atomic="true"
-    >
+    <section class={content.fatal ? 'health-banner fatal' : 'health-banner'}>
       <strong class="health-headline">{content.headline}</strong>
       <p>{content.body}</p>
       {content.fatal && view.localMediaCleanup === 'PENDING' ? (
@@ -75,12 +76,15 @@ export function HealthBanner(props: { readonly view: ViewSnapshot }): JSX.Elemen
   );
 }
 
-export function MediaStrip(props: { readonly view: ViewSnapshot }): JSX.Element | null {
-  if (!props.view.mediaHealth) return null;
+export function MediaStrip(props: { readonly view: ViewSnapshot }): JSX.Element {
+  // The banner's live region stays in the document, so that a banner appearing in it (a lost
+  // connection) is announced.
   return (
     <div class="media-strip">
-      <NetworkStrip view={props.view} />
-      <HealthBanner view={props.view} />
+      {props.view.mediaHealth ? <NetworkStrip view={props.view} /> : null}
+      <div class="health-region" role="status" aria-live="polite" aria-atomic="true">
+        {props.view.mediaHealth ? <HealthBanner view={props.view} /> : null}
+      </div>
     </div>
   );
 }

@@ -238,11 +238,9 @@ export function RoomScreen(props: { readonly view: ViewSnapshot }): JSX.Element 
         <Stage view={view} areaRef={areaRef} />
         <Sidebar view={view} panel={panel} />
       </div>
-      {view.message ? (
-        <p class="notice room-notice" role="status">
-          {view.message}
-        </p>
-      ) : null}
+      <p class="notice room-notice" role="status">
+        {view.message || null}
+      </p>
       <footer class="room-toolbar" role="toolbar" aria-label="会议控制">
         <button
           type="button"

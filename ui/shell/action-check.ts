@@ -1,6 +1,9 @@
 // The page's copy of the action vocabulary: only records that pass here are sent, so a
 // slip in a screen shows the local failure text instead of reaching the main process.
 import {
+  ACCOUNT_TEXT_MAX_BYTES,
+  LOCATOR_MAX_BYTES,
+  MESSAGE_MAX_BYTES,
   boundedText,
   isIdentifier,
   isMediaUserId,
@@ -69,7 +72,7 @@ const PLAIN_ACTIONS = new Set([
 type FieldRule = (value: unknown) => boolean;
 
 const password: FieldRule = (v) => boundedText(v, 1, 1024);
-const locator: FieldRule = (v) => labelText(v, 512);
+const locator: FieldRule = (v) => labelText(v, LOCATOR_MAX_BYTES);
 const token: FieldRule = (v) => isIdentifier(v);
 const oneOf =
   (...values: string[]): FieldRule =>
@@ -90,18 +93,18 @@ const FIELD_ACTIONS: Readonly<Record<string, Readonly<Record<string, FieldRule>>
   startAudioTest: { kind: oneOf('INPUT', 'OUTPUT') },
   removeMeetingMember: { principalId: isIdentifier },
   meetingPanel: { panel: oneOf('NONE', 'MEMBERS', 'TEXT', 'INVITE') },
-  meetingTextSend: { text: (v) => messageText(v, 4096) },
+  meetingTextSend: { text: (v) => messageText(v, MESSAGE_MAX_BYTES) },
   inviteAccount: { account: isSixDigits },
   inviteMeeting: { peerId: isIdentifier },
   invitationDecide: { invitationId: isIdentifier, kind: oneOf('ACCEPT', 'REJECT') },
   navigate: { page: oneOf('HOME', 'MESSAGES', 'CONTACTS', 'SETTINGS') },
-  accountLookup: { account: (v) => boundedText(v, 1, 128) },
-  accountEdit: { account: (v) => boundedText(v, 0, 128) },
+  accountLookup: { account: (v) => boundedText(v, 1, ACCOUNT_TEXT_MAX_BYTES) },
+  accountEdit: { account: (v) => boundedText(v, 0, ACCOUNT_TEXT_MAX_BYTES) },
   contactSelect: { peerId: isIdentifier },
   requestDecide: { requestId: isIdentifier, decision: oneOf('ACCEPT', 'REJECT') },
   requestReconcile: { requestId: isIdentifier },
   chatOpen: { peerId: isIdentifier },
-  chatSend: { text: (v) => messageText(v, 4096) },
+  chatSend: { text: (v) => messageText(v, MESSAGE_MAX_BYTES) },
 };
 
 function exactKeys(record: object, keys: readonly string[]): boolean {

@@ -101,11 +101,9 @@ export function Screens(props: ScreenProps): JSX.Element {
         <JoinDialog view={view} draft={props.joinDraft} setDraft={props.setJoinDraft} />
       ) : null}
       {closeDialog}
-      {view.localMediaCleanup === 'PENDING' && !room ? (
-        <div class="cleanup-banner" role="status">
-          正在停止本机媒体，请等待清理完成。
-        </div>
-      ) : null}
+      <div class="cleanup-banner" role="status">
+        {view.localMediaCleanup === 'PENDING' && !room ? '正在停止本机媒体，请等待清理完成。' : null}
+      </div>
     </div>
   );
 }
@@ -243,9 +241,13 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
   }, [send, report, command, dialogs, snapshot?.displayAccounts]);
 
   if (!snapshot) {
+    // The quiet title bar: the frameless window can be closed even when no snapshot comes.
     return (
       <ShellContext.Provider value={shell}>
-        <LoadingScreen failure={failure} />
+        <div class="app-frame">
+          <TitleBar />
+          <LoadingScreen failure={failure} />
+        </div>
       </ShellContext.Provider>
     );
   }

@@ -2,7 +2,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { useShell } from './context.ts';
-import { FOCUSABLE, tabTarget } from './focus-order.ts';
+import { FOCUSABLE, focusKind, initialFocusIndex, tabTarget } from './focus-order.ts';
 import { Icon } from './icons.tsx';
 
 function focusables(root: HTMLElement): HTMLElement[] {
@@ -28,7 +28,15 @@ export function DialogFrame(props: {
     const root = ref.current;
     const previous = document.activeElement;
     shell.dialogOpened();
-    if (root) (focusables(root)[0] ?? root).focus();
+    if (root) {
+      // Typing or pressing Enter right after opening goes to the dialog's own work, not to its
+      // close button, which stays reachable by Tab and Escape.
+      const body = root.querySelector<HTMLElement>('.dialog-body');
+      const inBody = body ? focusables(body) : [];
+      const index = initialFocusIndex(inBody.map(focusKind));
+      (index !== undefined ? inBody[index] : undefined)?.focus();
+      if (index === undefined) (focusables(root)[0] ?? root).focus();
+    }
     const onKey = (event: KeyboardEvent): void => {
       if (!root) return;
       if (event.key === 'Escape') {

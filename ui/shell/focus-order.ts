@@ -16,3 +16,27 @@ export function tabTarget(count: number, current: number, backwards: boolean): n
 
 export const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
+export type FocusKind = 'field' | 'primary' | 'danger' | 'other';
+
+/**
+ * Which control of a dialog's body takes the focus when it opens: its first field, else its
+ * primary action, else its first plain button (the safe choice of a confirmation, never the
+ * destructive one while there is a choice), else its first control. Undefined when the body
+ * has none; the frame then focuses its close button.
+ */
+export function initialFocusIndex(kinds: readonly FocusKind[]): number | undefined {
+  for (const wanted of ['field', 'primary', 'other', 'danger'] as const) {
+    const index = kinds.indexOf(wanted);
+    if (index >= 0) return index;
+  }
+  return undefined;
+}
+
+export function focusKind(element: Element): FocusKind {
+  const tag = element.tagName.toLowerCase();
+  if (tag === 'input' || tag === 'select' || tag === 'textarea') return 'field';
+  if (element.classList.contains('primary')) return 'primary';
+  if (element.classList.contains('danger')) return 'danger';
+  return 'other';
+}

@@ -47,6 +47,7 @@ export function LoginScreen(props: { readonly view: ViewSnapshot }): JSX.Element
             spellcheck={false}
             required
             minLength={6}
+            maxLength={6}
             pattern="[0-9]{6}"
             placeholder="请输入 6 位数字"
             value={account}

@@ -78,6 +78,8 @@ function InMeetingBar(props: { readonly view: ViewSnapshot }): JSX.Element {
           停止共享
         </button>
       ) : null}
+      {/* Set apart from the other buttons: it leaves at once. */}
+      <span class="bar-separator" aria-hidden="true" />
       <button
         type="button"
         id="global-leave"

@@ -39,6 +39,7 @@ describe('login screen', () => {
     }
     assert.match(page.tag('account') ?? '', /placeholder="请输入 6 位数字"/);
     assert.match(page.tag('account') ?? '', /inputmode="numeric"/i);
+    assert.match(page.tag('account') ?? '', /maxlength="6"/i);
     assert.equal(page.html.includes('type="password"'), false);
     assert.equal(page.disabled('login'), true, 'empty field');
     assert.equal(page.textOf('login'), '登录');

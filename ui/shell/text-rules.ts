@@ -1,5 +1,11 @@
 // Text checks shared by the page's forms; they mirror what the main process accepts.
 
+/** UTF-8 byte limits of the texts that actions carry; page fields that feed them use the same. */
+export const LOCATOR_MAX_BYTES = 512;
+export const TITLE_MAX_BYTES = 256;
+export const ACCOUNT_TEXT_MAX_BYTES = 128;
+export const MESSAGE_MAX_BYTES = 4096;
+
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
 const SHORT_IDENTIFIER = /^[A-Za-z0-9_-]{1,32}$/;
 const SIX_DIGITS = /^[0-9]{6}$/;
@@ -83,7 +89,7 @@ export function messageText(value: unknown, max: number): value is string {
 
 /** Title and peers of a new meeting: the form rule the main process applies to submitCreate. */
 export function validCreationForm(title: unknown, peers: unknown): boolean {
-  if (!labelText(title, 256)) return false;
+  if (!labelText(title, TITLE_MAX_BYTES)) return false;
   if (!Array.isArray(peers) || peers.length > 2) return false;
   if (!peers.every((peer) => isIdentifier(peer))) return false;
   return new Set(peers).size === peers.length;

@@ -3,6 +3,8 @@ import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
 import { DialogFrame } from '../shell/dialog-frame.tsx';
+import { LimitedField } from '../shell/limited-field.tsx';
+import { TITLE_MAX_BYTES } from '../shell/text-rules.ts';
 import { accountLabel } from '../shell/labels.ts';
 import { list } from '../shell/view.ts';
 import type { ViewSnapshot } from '../shell/view.ts';
@@ -82,16 +84,16 @@ export function CreateMeetingForm(props: {
       {phase === 'INPUT' ? (
         <form id="meeting-create-form" class="form" onSubmit={onSubmit} noValidate>
           <label for="meeting-create-title">会议名称</label>
-          <input
+          <LimitedField
             id="meeting-create-title"
-            type="text"
+            maxBytes={TITLE_MAX_BYTES}
             placeholder="请输入会议名称"
             maxLength={128}
             required
             autoComplete="off"
             disabled={!canSubmit}
             value={draft.title}
-            onInput={(event) => setDraft({ ...draft, title: event.currentTarget.value })}
+            onValue={(title) => setDraft({ ...draftRef.current, title })}
           />
           <label for="meeting-create-peer0">邀请联系人（可选）</label>
           <p class="muted">可先独自发起，最多选择 2 位联系人</p>

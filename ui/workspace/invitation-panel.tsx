@@ -35,7 +35,7 @@ function AttemptBlock(props: {
   if (!attempt) return null;
   const phase = attempt.phase ?? '';
   return (
-    <div id="invitation-result" class="invitation-result" role="status" data-phase={phase}>
+    <div id="invitation-result" class="invitation-result" data-phase={phase}>
       <h4>{ATTEMPT_HEADINGS[phase] ?? ''}</h4>
       <p>原会议：{attempt.title || attempt.meetingId || ''}</p>
       <p>
@@ -89,7 +89,20 @@ export function InvitationPanel(props: {
   const { send, accounts } = useShell();
   const { invitations, listMode } = props;
   if (!invitations) return null;
-  if (!listMode && !invitations.attempt) return null;
+  // The result's live region stays in the document while the panel can show a result, so
+  // that the result is announced when it appears.
+  const resultRegion = (
+    <div class="invitation-live" role="status" data-phase={invitations.attempt?.phase ?? ''}>
+      <AttemptBlock
+        invitations={invitations}
+        canContinue={props.canContinue}
+        send={send}
+        accounts={accounts}
+      />
+    </div>
+  );
+  // Outside list mode and without a result nothing is shown, but the region is kept in place.
+  const shown = listMode || invitations.attempt !== undefined;
   const rows = list(invitations.rows);
   const busy = invitations.busy === true;
   const locked = busy || invitations.attempt !== undefined;
@@ -98,16 +111,13 @@ export function InvitationPanel(props: {
   else if (invitations.status === 'FAILED') status = '会议邀请加载未完成，请手动刷新。';
   else if (invitations.status === 'READY' && rows.length === 0) status = '暂无会议邀请';
   return (
-    <section class="invitation-panel" aria-labelledby="invitation-panel-heading">
-      <h3 id="invitation-panel-heading" class="visually-hidden">
-        会议邀请
-      </h3>
-      <AttemptBlock
-        invitations={invitations}
-        canContinue={props.canContinue}
-        send={send}
-        accounts={accounts}
-      />
+    <section class="invitation-panel" aria-labelledby={shown ? 'invitation-panel-heading' : undefined}>
+      {shown ? (
+        <h3 id="invitation-panel-heading" class="visually-hidden">
+          会议邀请
+        </h3>
+      ) : null}
+      {resultRegion}
       {listMode ? (
         <div class="invitation-list">
           <div class="row-buttons">

@@ -129,10 +129,12 @@ describe('home page and invitations', () => {
   });
 
   test('outside list mode only an attempt is shown', () => {
-    assert.equal(
-      render(<InvitationPanel invitations={{ status: 'READY' }} listMode={false} canContinue={false} />).html,
-      '',
+    const empty = render(
+      <InvitationPanel invitations={{ status: 'READY' }} listMode={false} canContinue={false} />,
     );
+    assert.equal(empty.text, '');
+    // The result's live region is kept, empty, for the result to appear in.
+    assert.match(empty.html, /<div class="invitation-live" role="status"[^>]*><\/div>/);
     const unknown = render(
       <InvitationPanel
         invitations={{ attempt: { phase: 'UNKNOWN' }, canReconcile: false }}
