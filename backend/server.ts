@@ -12,6 +12,7 @@ import { contactRoutes } from './endpoints/contacts.ts';
 import { creationRoutes } from './endpoints/creation.ts';
 import { displayAccountRoutes } from './endpoints/display-accounts.ts';
 import { invitationRoutes } from './endpoints/invitations.ts';
+import { meetingTextRoutes } from './endpoints/meeting-text.ts';
 import { meetingAccountVisibility, meetingRoutes, meetingSdkAppId } from './endpoints/meetings/index.ts';
 import { receivedRoutes } from './endpoints/received.ts';
 import { sessionRoutes } from './endpoints/session.ts';
@@ -64,6 +65,7 @@ export function backendRoutes(): readonly Route[] {
     ...contactRoutes,
     ...invitationRoutes,
     ...creationRoutes,
+    ...meetingTextRoutes,
   ];
 }
 

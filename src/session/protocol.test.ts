@@ -21,6 +21,12 @@ import {
 } from './protocol.ts';
 import type { BackendResponse, ExchangeTimers } from './protocol.ts';
 import { bounded } from '../../test/support/bounded.ts';
+import {
+  CONTROLS_REPLY_LIMIT,
+  REPLY_LIMIT_MAX,
+  STATE_REPLY_LIMIT,
+  TEXT_PAGE_REPLY_LIMIT,
+} from './reply-limits.ts';
 
 describe('identity and exact', () => {
   test('identity accepts only 1 to 128 characters of the identifier alphabet', () => {
@@ -109,12 +115,14 @@ describe('parseForm', () => {
     for (const [body, message] of cases) assert.throws(() => parseForm(body), { message }, String(body));
   });
 
-  test('the limit bounds the body and must itself be 1 to 16384', () => {
+  test('the limit bounds the body and must itself be 1 to the largest reply limit', () => {
     const body = `a=${'x'.repeat(4094)}`;
     assert.equal(parseForm(body).a?.length, 4094);
     assert.throws(() => parseForm(`${body}x`), { message: 'Invalid response' });
     assert.equal(parseForm(`${body}x`, 16384).a?.length, 4095);
-    for (const limit of [0, 16385, 1.5, Number.NaN]) {
+    const largest = `a=${'x'.repeat(REPLY_LIMIT_MAX - 2)}`;
+    assert.equal(parseForm(largest, REPLY_LIMIT_MAX).a?.length, REPLY_LIMIT_MAX - 2);
+    for (const limit of [0, REPLY_LIMIT_MAX + 1, 1.5, Number.NaN]) {
       assert.throws(() => parseForm('a=1', limit), { message: 'Invalid response' }, String(limit));
     }
   });
@@ -501,18 +509,21 @@ describe('exchange replies over loopback', () => {
       assert.equal(error.beforeDispatch, false);
       return true;
     });
-    for (const path of [
-      '/v1/meetings/state?meetingId=m',
-      '/v1/meetings/real-lookup',
-      '/v1/meetings/lease-renew',
-      '/v1/meeting-invitations',
-      '/v1/meetings/controls?meetingId=m',
-      '/v1/meeting-text/messages?meetingId=m&visitId=v&after=0',
-    ]) {
-      reply(sized(16384));
+    // Where the largest valid reply is above the common cap, the limit is that reply.
+    const limits: readonly (readonly [string, number])[] = [
+      ['/v1/meetings/state?meetingId=m', STATE_REPLY_LIMIT],
+      ['/v1/meetings/real-lookup', 16384],
+      ['/v1/meetings/lease-renew', 16384],
+      ['/v1/meeting-invitations', 16384],
+      ['/v1/meetings/controls?meetingId=m', CONTROLS_REPLY_LIMIT],
+      ['/v1/meeting-text/messages?meetingId=m&visitId=v&after=0', TEXT_PAGE_REPLY_LIMIT],
+      ['/v1/meeting-text/receipt?meetingId=m&visitId=v&operationId=o', 16384],
+    ];
+    for (const [path, limit] of limits) {
+      reply(sized(limit));
       const body = path.endsWith('lookup') || path.endsWith('renew') ? 'locator=x' : undefined;
-      assert.equal((await exchange(root, path, body)).fields.a?.length, 16382, path);
-      reply(sized(16385));
+      assert.equal((await exchange(root, path, body)).fields.a?.length, limit - 2, path);
+      reply(sized(limit + 1));
       await assert.rejects(exchange(root, path, body), ServiceUnavailableError, path);
     }
     // Counted while reading, so a body without a declared length is cut off too.

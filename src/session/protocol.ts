@@ -6,11 +6,18 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { canonicalHttpsOrigin } from './client-deployment.ts';
 import { exactRecord } from '../base/records.ts';
+import {
+  CONTROLS_REPLY_LIMIT,
+  LARGE_REPLY_LIMIT,
+  REPLY_LIMIT_MAX,
+  STATE_REPLY_LIMIT,
+  TEXT_PAGE_REPLY_LIMIT,
+} from './reply-limits.ts';
 
 export const EXCHANGE_TIMEOUT_MS = 4000;
 /** The largest request body sent, in UTF-8 bytes. */
 export const REQUEST_BODY_LIMIT = 4096;
-const FORM_LIMIT_MAX = 16384;
+const FORM_LIMIT_MAX = REPLY_LIMIT_MAX;
 
 /** The service did not answer in time or the transport failed. */
 export class ServiceUnavailableError extends Error {
@@ -401,10 +408,19 @@ const LARGE_REPLY_PREFIXES = [
 ];
 const MEDIA_GRANT_PATHS = new Set(['/v1/meetings/real-lookup', '/v1/meetings/lease-renew']);
 
+// Endpoints whose largest valid reply is above the common large cap read up to that reply.
+const LARGEST_REPLY_PREFIXES: readonly (readonly [string, number])[] = [
+  ['/v1/meetings/controls', CONTROLS_REPLY_LIMIT],
+  ['/v1/meetings/state?', STATE_REPLY_LIMIT],
+  ['/v1/meeting-text/messages?', TEXT_PAGE_REPLY_LIMIT],
+];
+
 /** The largest reply body taken from `path`, in bytes. */
 export function replyLimit(path: string): number {
+  const largest = LARGEST_REPLY_PREFIXES.find(([start]) => path.startsWith(start));
+  if (largest !== undefined) return largest[1];
   if (MEDIA_GRANT_PATHS.has(path) || LARGE_REPLY_PREFIXES.some((start) => path.startsWith(start)))
-    return 16384;
+    return LARGE_REPLY_LIMIT;
   return 4096;
 }
 

@@ -5,6 +5,7 @@
 import type { BackendState } from '../../state.ts';
 import { derivedMediaUser } from './book.ts';
 import type { Meeting, MeetingPhase, ScriptedReply } from './book.ts';
+import { CONTROLS_PATH } from './controls.ts';
 import { END_PATH, REMOVE_PATH, STATE_PATH } from './lifecycle.ts';
 import { LOOKUP_PATH, RENEW_PATH } from './grants.ts';
 
@@ -66,7 +67,7 @@ export interface MeetingAdminClient {
   }>;
 }
 
-const SCRIPTABLE = new Set([LOOKUP_PATH, RENEW_PATH, STATE_PATH, END_PATH, REMOVE_PATH]);
+const SCRIPTABLE = new Set([LOOKUP_PATH, RENEW_PATH, STATE_PATH, END_PATH, REMOVE_PATH, CONTROLS_PATH]);
 const COOKIE_PATHS = new Set([LOOKUP_PATH, RENEW_PATH]);
 const FRAME_KEYS = new Set(['v', 'scope', 'outcome']);
 const PRINTABLE_RE = /^[\x20-\x7e]{1,4096}$/;
@@ -103,6 +104,7 @@ function setMember(state: BackendState, input: Record<string, unknown>): void {
   if (member === undefined) {
     if (!state.principals.has(principalId)) throw new Error('Meeting admin: unknown account');
     if (meeting.members.length >= 128) throw new Error('Meeting admin: meeting is full');
+    if (!book.admits(meeting, principalId)) throw new Error('Meeting admin: meeting is locked');
     const mediaUserId = derivedMediaUser(principalId);
     if (meeting.members.some((entry) => entry.mediaUserId === mediaUserId))
       throw new Error('Meeting admin: media user taken');

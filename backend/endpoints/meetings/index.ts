@@ -1,10 +1,12 @@
 // Meeting endpoints: lookup and lease renewal, meeting state, ending and member removal.
 import type { RequestContext, Route } from '../../router.ts';
+import { CONTROLS_PATH, changeControls, readControls } from './controls.ts';
 import { LOOKUP_PATH, RENEW_PATH, lookup, renew } from './grants.ts';
 import { END_PATH, REMOVE_PATH, STATE_PATH, endMeeting, meetingState, removeMember } from './lifecycle.ts';
 
 export { clearingCookie, LOOKUP_PATH, RENEW_PATH } from './grants.ts';
 export { END_PATH, REMOVE_PATH, STATE_PATH } from './lifecycle.ts';
+export { CONTROLS_PATH } from './controls.ts';
 export { FAST_RENEWAL_TIMING } from './seed.ts';
 export { MeetingBook, meetingSdkAppId, renewableGrants } from './book.ts';
 export type { MediaLease, Meeting, MeetingMember, ScriptedReply } from './book.ts';
@@ -16,6 +18,8 @@ export const meetingRoutes: readonly Route[] = [
   { method: 'GET', path: STATE_PATH, handle: meetingState },
   { method: 'POST', path: END_PATH, handle: endMeeting },
   { method: 'POST', path: REMOVE_PATH, handle: removeMember },
+  { method: 'GET', path: CONTROLS_PATH, handle: readControls },
+  { method: 'POST', path: CONTROLS_PATH, handle: changeControls },
 ];
 
 /**

@@ -1,5 +1,6 @@
 // The meeting state a member reads (phase, the caller's role, every member with rights and media
 // identity), and the host's two changes: ending the meeting and removing a member.
+import { STATE_REPLY_LIMIT } from '../../../src/session/reply-limits.ts';
 import { bare, formKeys, frame, reply } from '../../reply.ts';
 import type { Reply } from '../../reply.ts';
 import type { RequestContext } from '../../router.ts';
@@ -13,20 +14,18 @@ export const STATE_PATH = '/v1/meetings/state';
 export const END_PATH = '/v1/meetings/end';
 export const REMOVE_PATH = '/v1/meetings/members/remove';
 
-// The client reads state replies up to this size.
-const STATE_REPLY_LIMIT = 16384;
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 const noAccess = (): Reply => bare(403, 'NO_ACCESS');
 
-interface Caller {
+export interface Caller {
   readonly session: Session;
   readonly meeting: Meeting;
   readonly member: MeetingMember;
 }
 
 /** The signed-in caller as an active member of a lifecycle meeting, or the refusal. */
-function caller(context: RequestContext, meetingId: string | undefined): Caller | Reply {
+export function caller(context: RequestContext, meetingId: string | undefined): Caller | Reply {
   const session = fullSession(context);
   if (session === undefined) return noSession();
   if (meetingId === undefined || !ID_RE.test(meetingId)) return invalid();
@@ -38,7 +37,7 @@ function caller(context: RequestContext, meetingId: string | undefined): Caller 
   return { session, meeting, member };
 }
 
-function isReply(value: Caller | Reply): value is Reply {
+export function isReply(value: Caller | Reply): value is Reply {
   return 'status' in value;
 }
 
@@ -83,7 +82,7 @@ export function meetingState(context: RequestContext): Reply {
   const found = caller(context, context.query.get('meetingId'));
   if (isReply(found)) return found;
   const answer = stateReply(context, found);
-  // Long identifiers in a full meeting could outgrow what the client reads; say so plainly.
+  // The client reads the largest valid state; a reply past it would be a fault here.
   return frame(answer, false).body.length > STATE_REPLY_LIMIT ? bare(503, 'UNAVAILABLE') : answer;
 }
 
