@@ -64,10 +64,10 @@ async function ready(account = '100001', principal = 'u1') {
 }
 
 /** The real reply's fields without the frame, with some of them replaced. */
-async function realFields(user: Signed, change: Record<string, string> = {}) {
+async function realFields(user: Signed, change: Record<string, string> = {}): Promise<[string, string][]> {
   const reply = await exchange(backend.origin, `${PATH}?meetingId=m1`, undefined, user.cookie);
   const { v: _v, scope: _s, outcome: _o, ...rest } = reply.fields;
-  return Object.entries({ ...rest, ...change }) as [string, string][];
+  return Object.entries({ ...rest, ...change });
 }
 
 async function script(fields: [string, string][], status = 200) {
