@@ -4,7 +4,7 @@ import type { BackendResponse } from '../session/protocol.ts';
 import { parseMeetingControls, validControl, validTarget } from './meeting-controls.ts';
 import type { ControlState } from './meeting-controls.ts';
 
-type Member = readonly [string, 'ACTIVE' | 'REMOVED', string, string, string];
+type Member = readonly [string, string, string, string, string];
 
 function fields(members: readonly Member[], extra: Record<string, string> = {}): Record<string, string> {
   const out: Record<string, string> = {

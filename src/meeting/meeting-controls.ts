@@ -4,6 +4,7 @@
 // only a reply with a strictly higher revision confirms it, anything else is resolved by
 // reading the state again. Local media is never touched here; a changed permission reaches the
 // microphone through the meeting state that the session reads after every command.
+import { guard } from '../base/guard.ts';
 import { exact, identity } from '../session/protocol.ts';
 import type { BackendResponse } from '../session/protocol.ts';
 import { CONTROL_MEMBER_LIMIT } from '../session/reply-limits.ts';
@@ -312,10 +313,6 @@ export class MeetingControls {
   }
 
   #notify(): void {
-    try {
-      this.#changed();
-    } catch {
-      // The listener's failure is its own.
-    }
+    guard(this.#changed);
   }
 }

@@ -117,7 +117,7 @@ const proof = (over: Record<string, string>) =>
 
 describe('meeting text rules', () => {
   test('join replies outside the limits leave the phase unavailable', async () => {
-    for (const over of [
+    const cases: readonly Record<string, string>[] = [
       { maxTextBytes: '513' },
       { maxTextBytes: '0' },
       { maxBuffer: '0' },
@@ -130,7 +130,8 @@ describe('meeting text rules', () => {
       { visitId: 'other' },
       { outcome: 'TEXT_MESSAGES' },
       { extra: '1' },
-    ]) {
+    ];
+    for (const over of cases) {
       const { text } = scripted(joined(over));
       await text.connect();
       const view = text.snapshot();

@@ -4,6 +4,7 @@
 // carries an operation identifier and the hash of its text; an account holds one send at a
 // time, and a send whose outcome is unknown is never repeated, only proven by a receipt.
 import { createHash, randomUUID } from 'node:crypto';
+import { guard } from '../base/guard.ts';
 import { exact, identity } from '../session/protocol.ts';
 import type { BackendResponse } from '../session/protocol.ts';
 import type { MeetingLifecycleState } from '../session/meeting-lifecycle.ts';
@@ -662,10 +663,6 @@ export class CurrentMeetingText {
   }
 
   #notify(): void {
-    try {
-      this.#changed();
-    } catch {
-      // The listener's failure is its own.
-    }
+    guard(this.#changed);
   }
 }
