@@ -29,6 +29,7 @@ import { resolveClientDeployment } from '../session/client-deployment.ts';
 import { selectPackagedDeploymentSource } from '../session/client-deployment-source.ts';
 import { clientFeatureMode, type ClientFeatureMode } from '../session/client-feature-mode.ts';
 import { SessionController, type SessionOptions } from '../session/session.ts';
+import { meetingFeatureFactories } from '../meeting/meeting-features.ts';
 import { bindPrimaryWindowActivation, claimPrimaryInstance } from './single-instance.ts';
 import {
   registerUiBridge,
@@ -199,7 +200,8 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
     selectPackagedDeploymentSource: (argv, executablePath, packaged) =>
       selectPackagedDeploymentSource(argv, executablePath, packaged),
     validAction,
-    createController: (endpoint, options) => new SessionController(endpoint, options),
+    createController: (endpoint, options) =>
+      new SessionController(endpoint, options, { features: { ...meetingFeatureFactories(options) } }),
     createPermissionGate: () => new MediaPermission(unknownProbe, new CaptureIntent()),
     createSharingToolbar: (context) => createSharingToolbar(context),
     createSdkView: (context) =>

@@ -5,6 +5,7 @@ import { DisplayAccountsReader, displayAccountIdentities } from '../display-acco
 import { formBody, loginBody, loginReply } from '../sign-in.ts';
 import type { LoginResult } from '../sign-in.ts';
 import type { PasswordChallenge } from './context.ts';
+import type { MeetingLifecycleState } from '../meeting-lifecycle.ts';
 import type { SessionBinding } from './features.ts';
 import { TEXT } from './texts.ts';
 import type { Slices } from './slices.ts';
@@ -310,11 +311,17 @@ export class AccountSession {
       ctx.view.principal === principal &&
       ctx.view.screen !== 'LOGIN' &&
       ctx.view.screen !== 'PASSWORD_CHANGE_REQUIRED';
+    const state = this.s.state;
     return Object.freeze({
       origin,
       principalId: principal,
       isCurrent,
       exchange: (path: string, body?: string) => ctx.exchange(origin, path, body, cookie),
+      meeting: Object.freeze({
+        inRoom: () => ctx.view.meeting === 'ROOM' && state.bindingIsCurrent(),
+        state: () => ctx.view.meetingLifecycle as MeetingLifecycleState | undefined,
+        reload: () => state.reload(),
+      }),
     });
   }
 

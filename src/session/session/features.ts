@@ -4,9 +4,20 @@
 // detached at sign-out, shows its own view in the snapshot, and owns the actions of its
 // feature. A feature that is not wired in shows its detached view and ignores its actions.
 import type { BackendResponse } from '../protocol.ts';
+import type { MeetingLifecycleState } from '../meeting-lifecycle.ts';
 import type { SessionAction } from '../actions.ts';
 import { DETACHED_VIEWS } from '../view.ts';
 import { guard } from '../../base/guard.ts';
+
+/** What a feature may ask about the meeting that is being prepared or attended. */
+export interface MeetingAccess {
+  /** `meeting` is "ROOM" and the meeting state binding is current. */
+  inRoom(): boolean;
+  /** The view's meeting state, when there is one. */
+  state(): MeetingLifecycleState | undefined;
+  /** Reads the meeting state again, and the session acts on it; true when the meeting goes on. */
+  reload(): Promise<boolean>;
+}
 
 /** What a feature client receives at sign-in; the cookie stays inside `exchange`. */
 export interface SessionBinding {
@@ -14,6 +25,8 @@ export interface SessionBinding {
   readonly principalId: string;
   isCurrent(): boolean;
   exchange(path: string, body?: string): Promise<BackendResponse>;
+  /** The meeting side, for the features that act in a meeting. */
+  readonly meeting?: MeetingAccess;
 }
 
 /** What the host controls receive for one meeting: a session binding plus its meeting. */

@@ -37,6 +37,7 @@ export type {
   FeatureActions,
   FeatureFactory,
   FeatureKey,
+  MeetingAccess,
   MeetingBinding,
   SessionBinding,
 } from './features.ts';

@@ -77,6 +77,11 @@ export class MeetingState {
       meetingId: binding.meetingId,
       isCurrent: () => this.current(binding),
       exchange: (path: string, body?: string) => ctx.exchange(origin, path, body, cookie),
+      meeting: Object.freeze({
+        inRoom: () => ctx.view.meeting === 'ROOM' && this.current(binding),
+        state: () => ctx.view.meetingLifecycle as MeetingLifecycleState | undefined,
+        reload: () => this.reload(binding),
+      }),
     });
     guard(() => this.s.features.client('meetingControls').attach(meetingBinding));
   }

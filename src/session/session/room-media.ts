@@ -295,7 +295,14 @@ export class RoomMedia {
     };
 
     const renew: RenewCallback | undefined = ctx.renewableMeetings
-      ? (metadata) => this.s.entry.lookup(metadata.locator, owner, metadata)
+      ? async (metadata) => {
+          const result = await this.s.entry.lookup(metadata.locator, owner, metadata);
+          // A lease that is no longer renewed may stand for changed rights or membership: the
+          // meeting state tells which and stops media with that reason before the media leaves.
+          if (result.status === 'NO_ACCESS' && !result.clearSession && this.s.state.bindingIsCurrent())
+            await this.s.state.reload();
+          return result;
+        }
       : undefined;
 
     const remoteAuthorized: RemoteAuthorityCallback = (metadata, userId) => {
