@@ -67,7 +67,8 @@ async function password(context: RequestContext): Promise<Reply> {
   if (session === undefined || session.kind !== 'PASSWORD_CHANGE') return noSession();
   if (!formKeys(context.form, ['newPassword'])) return invalid();
   const next = context.form.get('newPassword') ?? '';
-  if (next === '' || Buffer.byteLength(next, 'utf8') > NEW_PASSWORD_MAX_BYTES || next.includes('\u0000')) return invalid();
+  if (next === '' || Buffer.byteLength(next, 'utf8') > NEW_PASSWORD_MAX_BYTES || next.includes('\u0000'))
+    return invalid();
   const account = state.principals.get(session.principalId);
   if (account === undefined) return noSession();
   if (account.passwordHash !== undefined && (await verifyPassword(next, account.passwordHash))) {

@@ -35,15 +35,6 @@ export interface Meeting {
   revision: number;
   /** In a fixed order, removed members included. */
   readonly members: MeetingMember[];
-  /** The host controls: their own revision, the lock and the raised hands. */
-  readonly controls: MeetingControls;
-}
-
-export interface MeetingControls {
-  revision: number;
-  /** No newly invited member may join; existing members may rejoin. */
-  locked: boolean;
-  readonly raisedHands: Set<string>;
 }
 
 export interface MediaLease {
@@ -146,7 +137,6 @@ export class MeetingBook {
         locked: false,
         revision: 1,
         members,
-        controls: { revision: 1, locked: false, raisedHands: new Set<string>() },
       };
     });
     return { meetings, timing: resolveMeetingTiming(timing, this.#defaults) };
@@ -204,10 +194,9 @@ export class MeetingBook {
     if (phase !== 'ACTIVE') this.revokeLeases(meeting.meetingId);
   }
 
-  /** Every change a member must notice raises the revision (and the controls show it too). */
+  /** Every change a member must notice raises the revision. */
   changed(meeting: Meeting): void {
     meeting.revision += 1;
-    meeting.controls.revision += 1;
   }
 
   member(meeting: Meeting, principalId: string): MeetingMember | undefined {
@@ -216,7 +205,7 @@ export class MeetingBook {
 
   /** Whether a principal may join: members always may, newcomers only while it is not locked. */
   admits(meeting: Meeting, principalId: string): boolean {
-    return this.member(meeting, principalId) !== undefined || !meeting.controls.locked;
+    return this.member(meeting, principalId) !== undefined || !meeting.locked;
   }
 
   activeMember(meeting: Meeting, principalId: string): MeetingMember | undefined {

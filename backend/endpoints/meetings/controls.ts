@@ -20,6 +20,30 @@ const REVISION_RE = /^[1-9][0-9]*$/;
 const UNTARGETED = new Set(['MUTE_ALL', 'LOCK', 'UNLOCK', 'RAISE_HAND', 'LOWER_HAND']);
 const TARGETED = new Set(['ALLOW_MICROPHONE', 'DENY_MICROPHONE', 'TRANSFER_HOST']);
 
+/** Raised hands, and the commands that changed nothing the meeting state shows. */
+interface Controls {
+  commands: number;
+  readonly raisedHands: Set<string>;
+}
+
+// Kept per meeting object, so a new seed starts without raised hands.
+const held = new WeakMap<Meeting, Controls>();
+
+function controlsOf(meeting: Meeting): Controls {
+  let controls = held.get(meeting);
+  if (controls === undefined) {
+    controls = { commands: 0, raisedHands: new Set() };
+    held.set(meeting, controls);
+  }
+  return controls;
+}
+
+/**
+ * The controls revision: the meeting's revision (every change of members, roles and rights)
+ * plus the commands that changed only the controls, so it rises with either.
+ */
+const revisionOf = (meeting: Meeting): number => meeting.revision + controlsOf(meeting).commands;
+
 const notHost = (): Reply => bare(403, 'NOT_HOST');
 const refused = (): Reply => bare(409, 'NOT_APPLIED');
 
@@ -30,15 +54,15 @@ function host(meeting: Meeting): MeetingMember | undefined {
 function controlsReply({ session, meeting }: Caller): Reply {
   const hostMember = host(meeting);
   if (hostMember === undefined) return bare(503, 'UNAVAILABLE');
-  const { controls } = meeting;
+  const controls = controlsOf(meeting);
   const values: Record<string, string> = {
     controlsVersion: '1',
     principalId: session.principalId,
     meetingId: meeting.meetingId,
     hostId: hostMember.principalId,
-    revision: String(controls.revision),
+    revision: String(revisionOf(meeting)),
     memberCount: String(meeting.members.length),
-    locked: controls.locked ? '1' : '0',
+    locked: meeting.locked ? '1' : '0',
   };
   meeting.members.forEach((member, index) => {
     const active = member.state === 'ACTIVE';
@@ -70,7 +94,7 @@ function apply(
   action: string,
   targetId: string,
 ): MeetingMember[] | Reply {
-  const { controls } = meeting;
+  const controls = controlsOf(meeting);
   if (action === 'RAISE_HAND') {
     controls.raisedHands.add(sender.principalId);
     return [];
@@ -81,7 +105,7 @@ function apply(
   }
   if (sender.role !== 'HOST') return notHost();
   if (action === 'LOCK' || action === 'UNLOCK') {
-    controls.locked = action === 'LOCK';
+    meeting.locked = action === 'LOCK';
     return [];
   }
   if (action === 'MUTE_ALL') {
@@ -121,13 +145,13 @@ export function changeControls(context: RequestContext): Reply {
   if (!REVISION_RE.test(revision) || !Number.isSafeInteger(Number(revision)) || !shaped) return invalid();
   // A command is absolute (mute, lock, allow …), so one based on an older view still applies;
   // a revision this meeting never had is not one the client can have seen.
-  if (Number(revision) > meeting.controls.revision) return refused();
+  if (Number(revision) > revisionOf(meeting)) return refused();
   if (meeting.phase !== 'ACTIVE') return bare(409, meeting.phase);
   const changed = apply(meeting, member, action, targetId);
   if (!Array.isArray(changed)) return changed;
   const book = context.state.meetings;
-  meeting.controls.revision += 1;
-  if (changed.length > 0) {
+  if (changed.length === 0) controlsOf(meeting).commands += 1;
+  else {
     book.changed(meeting);
     // Their leases no longer stand for their rights and roles.
     for (const entry of changed) book.revokeLeases(meeting.meetingId, entry.principalId);
