@@ -593,3 +593,49 @@ describe('a host that can no longer answer', () => {
     assert.deepEqual(w.disposals, ['HOST_CLOSED']);
   });
 });
+
+describe('giving up a port whose exit was not confirmed', () => {
+  test('the page is closed and the port is gone once it is; a confirmed exit is released as usual', async () => {
+    let closes = 0;
+    const h = harness({ closeHost: () => void closes++ });
+    const port = entered(h);
+    const w = watch(port);
+    port.rtc.exitRoom();
+    const given = port.abandon();
+    assert.ok(given);
+    assert.equal(port.abandon(), given, 'one give-up at a time');
+    await given;
+    assert.equal(closes, 1);
+    assert.deepEqual(w.disposals, ['HOST_CLOSED']);
+    assert.equal(h.ops().includes('release'), false);
+    assert.equal(h.lease.claimed, false);
+    assert.equal(port.abandon(), undefined, 'nothing once gone');
+    assert.throws(() => h.open(), /SDK host unavailable/, 'the page is not coming back');
+
+    const confirmed = harness({ closeHost: () => void closes++ });
+    const other = entered(confirmed);
+    other.rtc.exitRoom();
+    confirmed.lease.receive({ lease: 1, op: 'event', event: 'onExitRoom', values: [0] });
+    const released = other.abandon();
+    assert.deepEqual(confirmed.ops().slice(-2), ['exit', 'release']);
+    confirmed.lease.receive({ lease: 1, op: 'disposed', reason: 'RELEASED' });
+    await released;
+    assert.equal(closes, 1, 'no page closed for a confirmed exit');
+  });
+
+  test('a page that does not close in time leaves the give-up failed, until it does close', async () => {
+    let closed: () => void = () => undefined;
+    const h = harness({ closeHost: () => new Promise<void>((resolve) => (closed = resolve)) });
+    const port = entered(h);
+    const w = watch(port);
+    port.rtc.exitRoom();
+    const given = port.abandon() ?? Promise.resolve();
+    h.fire(5000);
+    await assert.rejects(given, /SDK exit unconfirmed/);
+    assert.deepEqual(w.disposals, []);
+    closed();
+    await tick();
+    assert.deepEqual(w.disposals, ['HOST_CLOSED'], 'the late close ends the port');
+    assert.equal(port.abandon(), undefined);
+  });
+});

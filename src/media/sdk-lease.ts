@@ -104,6 +104,12 @@ export interface MediaPort {
   onDisposed(callback: (reason: PortDisposal) => void): () => void;
   /** Releases the SDK instance after the room was exited; nothing when already disposed. */
   release(): Promise<void> | undefined;
+  /**
+   * Gives the port up when the host has not confirmed its exit in time: the host page is
+   * closed, which stops the SDK with it, and the port counts as gone once the page is. A port
+   * whose exit was confirmed is released as usual. Nothing when already disposed.
+   */
+  abandon(): Promise<void> | undefined;
 }
 
 export interface SdkLeaseOptions {
@@ -254,7 +260,8 @@ export function createSdkLease(options: SdkLeaseOptions): SdkLease {
   /**
    * The SDK host page can no longer confirm this port's exit or release. Closing the page
    * stops the SDK with it, so once it is gone the port counts as disposed and its owner can
-   * reach its end. The lease is broken from here on: the page is not coming back.
+   * reach its end. The lease is broken from here on: the page is not coming back. A page
+   * that closes only after the time limit still ends the port then.
    */
   const abandon = (port: PortRecord, failureText: string): void => {
     if (port.abandoning || port.disposed) return;
@@ -265,10 +272,12 @@ export function createSdkLease(options: SdkLeaseOptions): SdkLease {
     ready = false;
     settleWaits(port);
     let settled = false;
+    let failed = false;
     let cancelTimer = (): void => undefined;
     const finish = (closed: boolean): void => {
-      if (settled) return;
-      settled = true;
+      if (settled || (failed && !closed)) return;
+      if (closed) settled = true;
+      else failed = true;
       guard(cancelTimer);
       if (port.disposed) return;
       if (closed) {
@@ -471,6 +480,31 @@ export function createSdkLease(options: SdkLeaseOptions): SdkLease {
       },
     });
 
+    const release = (): Promise<void> | undefined => {
+      if (port.disposed) return undefined;
+      if (port.pendingRelease) return port.pendingRelease.promise;
+      if (owned !== port) throw new Error('SDK lease unavailable');
+      if (broken || port.faulted) {
+        // The page cannot release it any more; closing the page does.
+        port.releasing = true;
+        const pending = deferred<void>();
+        port.pendingRelease = pending;
+        abandon(port, 'SDK host cleanup unavailable');
+        return pending.promise;
+      }
+      requireLive(port);
+      if (!port.exited) throw new Error('Awaiting SDK exit');
+      port.releasing = true;
+      const pending = deferred<void>();
+      port.pendingRelease = pending;
+      try {
+        command('release');
+      } catch {
+        // The transport failure above already settled or took over the release.
+      }
+      return pending.promise;
+    };
+
     return Object.freeze({
       rtc,
       audio,
@@ -522,28 +556,16 @@ export function createSdkLease(options: SdkLeaseOptions): SdkLease {
           port.disposalCallbacks.delete(entry);
         };
       },
-      release(): Promise<void> | undefined {
+      release,
+      abandon(): Promise<void> | undefined {
         if (port.disposed) return undefined;
         if (port.pendingRelease) return port.pendingRelease.promise;
         if (owned !== port) throw new Error('SDK lease unavailable');
-        if (broken || port.faulted) {
-          // The page cannot release it any more; closing the page does.
-          port.releasing = true;
-          const pending = deferred<void>();
-          port.pendingRelease = pending;
-          abandon(port, 'SDK host cleanup unavailable');
-          return pending.promise;
-        }
-        requireLive(port);
-        if (!port.exited) throw new Error('Awaiting SDK exit');
+        if (port.exited && !broken && !port.faulted) return release();
         port.releasing = true;
         const pending = deferred<void>();
         port.pendingRelease = pending;
-        try {
-          command('release');
-        } catch {
-          // The transport failure above already settled or took over the release.
-        }
+        abandon(port, 'SDK exit unconfirmed');
         return pending.promise;
       },
     });

@@ -419,3 +419,19 @@ describe('relay faults', () => {
     done(c);
   });
 });
+
+describe('a leave the room service never confirms', () => {
+  test('is ended by the SDK itself within 8 s, before a closing window stops waiting', async () => {
+    const roomId = (roomCounter += 1);
+    const c = await entered('hugo', roomId);
+    relay.admin.suppress('exit', { userId: 'hugo', count: 1 });
+    const asked = Date.now();
+    call(c.cloud, 'exitRoom');
+    const exit = await c.events.wait('onExitRoom', undefined, 0, 12000);
+    const took = Date.now() - asked;
+    assert.equal(exit.values[0], 0);
+    assert.ok(took >= 7000 && took < 10000, `reported after ${took} ms`);
+    relay.admin.clearRules();
+    done(c);
+  });
+});
