@@ -13,6 +13,7 @@ import type {
   PageOptions,
   Unsubscribe,
 } from '../../src/platform/index.ts';
+import { LOCKDOWN_SCRIPT } from './page-lockdown.ts';
 import { hostPrelude, mainWorldStub, scriptSource } from './page-scripts.ts';
 import { createWireCodec, MAX_MESSAGE_LENGTH, parseMessage } from './wire.ts';
 import { ListenerSet } from '../../src/base/listeners.ts';
@@ -239,6 +240,9 @@ export class ChromiumPage implements HostedPage {
       maxMessageLength: MAX_MESSAGE_LENGTH,
     });
     const scripts: { source: string; worldName?: string }[] = [
+      // The bridge world gets the lockdown of the page's own world (the context's script
+      // reaches only that one), then the prelude.
+      { source: LOCKDOWN_SCRIPT, worldName: this.world },
       { source: `${prelude}\n//# sourceURL=${this.preludeName}`, worldName: this.world },
     ];
     if (this.options.bridgeScript !== undefined) {

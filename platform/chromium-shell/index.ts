@@ -47,6 +47,13 @@ import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from '
 import { checkedRect, WindowModel } from '../window-model.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { PrivilegedChromiumPage } from './privileged-world.ts';
+import {
+  contextProxy,
+  LOCKDOWN_SCRIPT,
+  PEER_NETWORK_ARGUMENTS,
+  PEER_NETWORK_PREFERENCES,
+} from './page-lockdown.ts';
+import type { ContextProxy } from './page-lockdown.ts';
 import type { InstanceLock } from './instance-lock.ts';
 
 export type { SecurityViolation } from './chromium-page.ts';
@@ -97,7 +104,7 @@ const DEFAULT_TIMEOUTS: ChromiumTimeouts = {
   unresponsive: 5000,
 };
 
-/** Switches every run gets: no background traffic, no GPU, a fake microphone. */
+/** Switches every run gets: no background traffic, no GPU, a fake microphone, no WebRTC UDP. */
 export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
@@ -106,6 +113,7 @@ export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
   '--disable-quic',
   '--disable-gpu',
   '--use-fake-device-for-media-stream',
+  ...PEER_NETWORK_ARGUMENTS,
 ]);
 
 const PERMISSIONS = [
@@ -137,7 +145,10 @@ const PERMISSIONS = [
 const PROFILE_REMOVAL_RETRIES_MS: readonly number[] = Object.freeze([500, 2000]);
 
 /** Preferences of the headful browser's profile: no offer to translate our pages. */
-const HEADFUL_PREFERENCES = Object.freeze({ translate: Object.freeze({ enabled: false }) });
+const HEADFUL_PREFERENCES = Object.freeze({
+  translate: Object.freeze({ enabled: false }),
+  webrtc: PEER_NETWORK_PREFERENCES,
+});
 
 const DEFAULT_DISPLAY: Display = Object.freeze({
   id: 1,
@@ -270,6 +281,8 @@ class ChromiumPartition implements Partition {
   constructor(
     readonly name: string,
     private readonly shell: ChromiumShell,
+    /** The context's proxy: closed but for the partition's own network origins. */
+    readonly proxy: ContextProxy,
   ) {}
 
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
@@ -1270,11 +1283,18 @@ class ChromiumShell implements ChromiumPlatform {
         acceptDownloads: false,
         viewport: null,
         permissions: [],
+        proxy: { ...partition.proxy },
       }),
       this.timeouts.call,
       'newContext',
     );
     partition.watchPopups(context);
+    // Before any document of the context: every frame and popup, ahead of its own scripts.
+    await withTimeout(
+      context.addInitScript({ content: LOCKDOWN_SCRIPT }),
+      this.timeouts.call,
+      'addInitScript',
+    );
     await context.route('**/*', (route) => this.decide(partition, route));
     await context.routeWebSocket(/.*/, (ws) => this.decideSocket(partition, ws));
     return context;
@@ -1349,9 +1369,13 @@ class ChromiumShell implements ChromiumPlatform {
   partition(name: string, options: PartitionOptions): Partition {
     if (options.inMemory !== true || options.cache !== false)
       throw new Error('Partitions are in memory without cache');
+    const origins = options.networkOrigins;
     let partition = this.partitions.get(name);
+    // Asking again without origins finds the partition; naming other ones is a mistake.
+    if (partition && origins !== undefined && partition.proxy.bypass !== contextProxy(origins).bypass)
+      throw new Error('A partition keeps the network origins it was made with');
     if (!partition) {
-      partition = new ChromiumPartition(name, this);
+      partition = new ChromiumPartition(name, this, contextProxy(origins ?? []));
       this.partitions.set(name, partition);
       this.partitionObjects.set(partition, partition);
     }

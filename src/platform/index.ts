@@ -99,6 +99,13 @@ export interface PartitionOptions {
   /** Keep nothing on disk and use no HTTP cache. Always true for our partitions. */
   readonly inMemory: true;
   readonly cache: false;
+  /**
+   * Origins ("https://host:port") that the partition's pages may reach over the network at
+   * all; each request still goes to the request filter. Without any, nothing of the
+   * partition reaches the network, not even through channels no request filter sees (peer
+   * connections, WebTransport). Fixed when the partition is first made.
+   */
+  readonly networkOrigins?: readonly string[];
 }
 
 export interface Partition {
