@@ -1260,3 +1260,149 @@ describe('shut-down and lost media', () => {
     assert.equal(controller.snapshot().localMediaCleanup, 'CONFIRMED');
   });
 });
+
+describe('what runs beside a verification or an entry', () => {
+  /** A lookup reply the test hands out by hand, once the lookup has been asked. */
+  function heldLookup(kit: Kit) {
+    let release: (value: Reply) => void = () => {};
+    let asked = false;
+    kit.backend.lookups.push(
+      () =>
+        new Promise<Reply>((resolve) => {
+          asked = true;
+          release = resolve;
+        }),
+    );
+    return {
+      asked: () => asked,
+      grant: () => release(reply(kit.backend.grantFields('room-42'))),
+    };
+  }
+
+  test('device work during verification or entry does not stop it, and does not run during entry', async () => {
+    type AudioWork = { type: 'audioDevices' } | { type: 'startAudioTest'; kind: 'INPUT' };
+    const works: [string, AudioWork][] = [
+      ['刷新设备', { type: 'audioDevices' }],
+      ['a device test', { type: 'startAudioTest', kind: 'INPUT' }],
+    ];
+    for (const during of ['verification', 'entry'] as const) {
+      for (const [name, audioAction] of works) {
+        const label = `${name} during the ${during}`;
+        const devices = new PreviewDevices();
+        const kit = await signedIn({ audioPreview: devices.factory });
+        await kit.controller.action({ type: 'join' });
+        let release: () => void = () => {};
+        let asked = false;
+        if (during === 'verification') {
+          const lookup = heldLookup(kit);
+          release = lookup.grant;
+          asked = true;
+        } else {
+          // The entry's own session check waits; the device action's goes through at once.
+          kit.backend.lookups.push((call) => {
+            kit.backend.overrides.set('/v1/received', (check) => {
+              kit.backend.overrides.delete('/v1/received');
+              asked = true;
+              return new Promise<Reply>((resolve) => (release = () => resolve(kit.backend.standard(check))));
+            });
+            return kit.backend.standard(call);
+          });
+        }
+        const joining = kit.controller.action({ type: 'joinNow', locator: 'room-42' });
+        await settle();
+        assert.ok(asked, label);
+        await kit.controller.action(audioAction);
+        release();
+        const view = await joining;
+        assert.equal(view.meeting, 'JOINING', `${label}: the entry went on`);
+        assert.equal(view.busy, false, label);
+        assert.equal(kit.medias.length, 1, label);
+        if (during === 'entry') assert.equal(devices.opened, 0, `${label}: no device work while entering`);
+        else
+          assert.equal(devices.disposals, devices.opened, `${label}: the entry let go of the devices first`);
+      }
+    }
+  });
+
+  test('a counted action during verification leaves the way to verify again on "enter"', async () => {
+    const kit = await signedIn();
+    await kit.controller.action({ type: 'join' });
+    const lookup = heldLookup(kit);
+    const verifying = kit.controller.action({ type: 'prepare', locator: 'room-42' });
+    await settle();
+    await kit.controller.action({ type: 'microphone', enabled: false });
+    lookup.grant();
+    const interrupted = await verifying;
+    assert.equal(interrupted.screen, 'PREJOIN');
+    assert.equal(interrupted.meeting, 'UNAVAILABLE');
+    assert.equal(interrupted.message, TEXT.verificationInterrupted);
+    assert.equal(interrupted.busy, false);
+    assert.equal(interrupted.locator, 'room-42');
+    assert.equal(kit.backend.count('/v1/meetings/real-lookup'), 1);
+    const entered = await kit.controller.action({ type: 'enter' });
+    assert.equal(kit.backend.count('/v1/meetings/real-lookup'), 2, 'verified once more');
+    assert.equal(entered.meeting, 'JOINING');
+    assert.equal(kit.medias.length, 1);
+  });
+
+  test('a counted action during the verification on entry leaves the same way on', async () => {
+    const kit = await authorized();
+    kit.time.advance(61000);
+    const lookup = heldLookup(kit);
+    const entering = kit.controller.action({ type: 'enter' });
+    await settle();
+    assert.ok(lookup.asked());
+    await kit.controller.action({ type: 'microphone', enabled: false });
+    lookup.grant();
+    const interrupted = await entering;
+    assert.equal(interrupted.meeting, 'UNAVAILABLE');
+    assert.equal(interrupted.message, TEXT.verificationInterrupted);
+    assert.equal(interrupted.busy, false);
+    assert.equal(kit.medias.length, 0);
+    const entered = await kit.controller.action({ type: 'enter' });
+    assert.equal(entered.meeting, 'JOINING');
+    assert.equal(kit.medias.length, 1);
+    assert.equal(kit.backend.count('/v1/meetings/real-lookup'), 3);
+  });
+
+  test('an interrupted verification after the user left shows nothing of it', async () => {
+    const kit = await signedIn();
+    await kit.controller.action({ type: 'join' });
+    const lookup = heldLookup(kit);
+    const verifying = kit.controller.action({ type: 'prepare', locator: 'room-42' });
+    await settle();
+    await kit.controller.action({ type: 'navigate', page: 'SETTINGS' });
+    lookup.grant();
+    const view = await verifying;
+    assert.equal(view.screen, 'SETTINGS');
+    assert.notEqual(view.message, TEXT.verificationInterrupted);
+  });
+
+  test('the entry message goes once the entry is done', async () => {
+    const kit = await signedIn();
+    await kit.controller.action({ type: 'join' });
+    const view = await kit.controller.action({ type: 'joinNow', locator: 'room-42' });
+    assert.equal(view.meeting, 'JOINING');
+    assert.notEqual(view.message, TEXT.preparingEntry);
+    kit.medias[0]?.room();
+    assert.equal(kit.controller.snapshot().screen, 'ROOM');
+    assert.equal(kit.controller.snapshot().message, '');
+    // A failed entry keeps its own message.
+    const failed = await authorized();
+    failed.entry = 'refused';
+    assert.equal((await failed.controller.action({ type: 'enter' })).message, TEXT.entryFailed);
+  });
+
+  test('after a fatal close with the audio port held, the retry is offered once its release settles', async () => {
+    const devices = new PreviewDevices();
+    const kit = await inRoom({ audioPreview: devices.factory });
+    const { controller, media } = kit;
+    media.audioPort = { execute: () => Promise.resolve({ devices: [], test: 'IDLE', message: '' }) };
+    await controller.action({ type: 'audioDevices' });
+    media.health = { connection: 'DISCONNECTED', network: EMPTY_NETWORK_STATE, issue: 'JOIN_TIMEOUT' };
+    media.released();
+    await settle();
+    assert.equal(controller.snapshot().canRetryMeeting, true);
+    assert.equal(kit.published.at(-1)?.canRetryMeeting, true, 'the last pushed snapshot says so too');
+  });
+});

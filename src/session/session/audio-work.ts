@@ -53,6 +53,9 @@ export class AudioWork {
           this.s.ctx.schedule,
         );
         this.#cleanupFailed = false;
+        this.#release = undefined;
+        // A meeting retry that waited for this release is offered now.
+        if (this.s.entry.canRetry()) this.s.ctx.publish({});
       } catch {
         this.#cleanupFailed = true;
         this.#release = undefined;
@@ -124,9 +127,12 @@ export class AudioWork {
     this.s.ctx.publish({});
   }
 
-  /** `audioDevices`, `selectAudioDevice`, `startAudioTest`: after their own session check. */
+  /**
+   * `audioDevices`, `selectAudioDevice`, `startAudioTest`: after their own session check. They
+   * do not count as actions, so a verification or an entry running meanwhile goes on.
+   */
   async deviceAction(action: SessionAction): Promise<void> {
-    if (!(await this.s.ctx.countedCheck()) || this.s.ctx.entering) return;
+    if (!(await this.s.ctx.uncountedCheck()) || this.s.ctx.entering) return;
     const audio = this.devices;
     if (audio === undefined) return;
     if (action.type === 'audioDevices') await audio.refresh();

@@ -176,6 +176,17 @@ export class SessionContext {
     return passed && epoch === this.epoch && counted === this.actionCount;
   }
 
+  /**
+   * Checks the session without counting an action, for work that must not stop a running
+   * verification or entry; true when it passed and nothing moved on since.
+   */
+  async uncountedCheck(): Promise<boolean> {
+    const epoch = this.epoch;
+    const counted = this.actionCount;
+    const passed = await this.sessionCheck(epoch);
+    return passed && epoch === this.epoch && counted === this.actionCount;
+  }
+
   /** Reads the clock; a clock that throws reads as NaN. */
   time(): number {
     try {

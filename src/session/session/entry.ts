@@ -159,6 +159,7 @@ export class MeetingEntry {
     const result = await this.lookup(locator, owner);
     if (epoch !== ctx.epoch || counted !== ctx.actionCount) {
       if (result.status === 'ALLOWED') result.grant.discard();
+      if (epoch === ctx.epoch) this.verificationInterrupted(locator);
       return;
     }
     if (result.status === 'ALLOWED') {
@@ -195,6 +196,16 @@ export class MeetingEntry {
           ? TEXT.noAccess
           : TEXT.meetingNotConfigured;
     ctx.publish({ meeting: result.status, message });
+  }
+
+  /**
+   * Another action came in while the meeting was being verified: what was obtained is gone,
+   * and the pre-join screen, if it still shows that verification, offers to verify again.
+   */
+  private verificationInterrupted(locator: string): void {
+    const view = this.s.ctx.view;
+    if (view.screen !== 'PREJOIN' || view.meeting !== 'VERIFYING' || view.locator !== locator) return;
+    this.s.ctx.publish({ meeting: 'UNAVAILABLE', message: TEXT.verificationInterrupted });
   }
 
   async joinNow(locator: string): Promise<void> {
@@ -235,7 +246,12 @@ export class MeetingEntry {
       }
     } finally {
       ctx.entering = false;
-      if (epoch === ctx.epoch) ctx.publish({ busy: false });
+      // The entry's own message goes with it; one that tells how it ended stays.
+      if (epoch === ctx.epoch) {
+        ctx.publish(
+          ctx.view.message === TEXT.preparingEntry ? { busy: false, message: '' } : { busy: false },
+        );
+      }
     }
   }
 
@@ -277,6 +293,8 @@ export class MeetingEntry {
       const result = await this.lookup(previous.locator, owner);
       if (!unchanged()) {
         if (result.status === 'ALLOWED') result.grant.discard();
+        if (epoch === ctx.epoch && owner === this.meetingOwner)
+          this.verificationInterrupted(previous.locator);
         return;
       }
       if (result.status !== 'ALLOWED') {

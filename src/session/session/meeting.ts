@@ -85,6 +85,7 @@ export const MEETING_TEXT = Object.freeze({
   grantChanged: '入会资格已变化，请返回后重试。',
   reverified: '验证通过，正在连接会议…',
   entryFailed: '暂时无法加入会议。',
+  verificationInterrupted: '会议验证被其他操作打断，请点击“静音加入会议”重新验证。',
   mediaStopped: '本机媒体已停止。重新验证入会后，麦克风仍默认关闭。',
   left: '已退出会议。',
   audioCleanupUnconfirmed: '音频设备清理未确认，请关闭窗口并重试清理。',
