@@ -212,6 +212,11 @@ export class MeetingInvitations {
     return bindingLive(this.binding);
   }
 
+  /** The binding while it is live, for the actions built on this client. */
+  protected liveBinding(): FeatureBinding | undefined {
+    return this.live() ? this.binding : undefined;
+  }
+
   private key(): string | undefined {
     const binding = this.binding;
     return binding === undefined ? undefined : `${binding.origin}\u0000${binding.principalId}`;

@@ -162,8 +162,8 @@ function privacyText(value: unknown): boolean {
 }
 
 /**
- * The privacy record for the snapshot. Until the full document check is wired in, no document
- * is ever shown as configured: an unchecked policy text must not reach the page.
+ * The privacy record for a controller made without the document check: no document is ever
+ * shown as configured, so an unchecked policy text cannot reach the page.
  */
 export function privacyRecord(document: unknown): unknown {
   const record =

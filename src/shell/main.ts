@@ -30,6 +30,9 @@ import { selectPackagedDeploymentSource } from '../session/client-deployment-sou
 import { clientFeatureMode, type ClientFeatureMode } from '../session/client-feature-mode.ts';
 import { SessionController, type SessionOptions } from '../session/session.ts';
 import { meetingFeatureFactories } from '../meeting/meeting-features.ts';
+import { DEFAULT_PRIVACY_DOCUMENT } from '../meeting/privacy-document.ts';
+import { privacyPolicy } from '../meeting/privacy-policy.ts';
+import { collaborationFeatures } from './feature-clients.ts';
 import { bindPrimaryWindowActivation, claimPrimaryInstance } from './single-instance.ts';
 import {
   registerUiBridge,
@@ -201,7 +204,10 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
       selectPackagedDeploymentSource(argv, executablePath, packaged),
     validAction,
     createController: (endpoint, options) =>
-      new SessionController(endpoint, options, { features: { ...meetingFeatureFactories(options) } }),
+      new SessionController(endpoint, options, {
+        features: { ...meetingFeatureFactories(options), ...collaborationFeatures(options) },
+        privacy: (document) => privacyPolicy(document ?? DEFAULT_PRIVACY_DOCUMENT),
+      }),
     createPermissionGate: () => new MediaPermission(unknownProbe, new CaptureIntent()),
     createSharingToolbar: (context) => createSharingToolbar(context),
     createSdkView: (context) =>

@@ -341,6 +341,7 @@ export class MeetingEntry {
     this.s.audio.releaseLater();
     ctx.epoch += 1;
     ctx.actionCount += 1;
+    guard(() => this.s.features.client('creationFlow').hide?.());
     this.stopMeeting();
     ctx.publish({
       screen: 'HOME',

@@ -6,7 +6,9 @@
 import type { BackendResponse } from '../protocol.ts';
 import type { MeetingLifecycleState } from '../meeting-lifecycle.ts';
 import type { SessionAction } from '../actions.ts';
+import type { MeetingLifecycleReadResult } from '../meeting-lifecycle.ts';
 import { DETACHED_VIEWS } from '../view.ts';
+import type { ViewChange, ViewRecord } from '../view.ts';
 import { guard } from '../../base/guard.ts';
 
 /** What a feature may ask about the meeting that is being prepared or attended. */
@@ -46,6 +48,33 @@ export type FeatureActions = {
   readonly [T in SessionAction['type']]?: (action: ActionOf<T>) => unknown;
 };
 
+/** What a feature may ask of the controller while it handles its own actions. */
+export interface FeatureHost {
+  /** The controller's view record as it stands (screen, meeting, principal, meeting state). */
+  view(): ViewRecord;
+  /** The published views of the features, by slot. */
+  views(): Readonly<Record<string, unknown>>;
+  /** Media exists, retires or awaits its release: no other meeting may start. */
+  mediaHeld(): boolean;
+  /** The meeting state binding of the current meeting belongs to this sign-in. */
+  meetingStateCurrent(): boolean;
+  /**
+   * A test that stays true while the sign-in epoch, the cookie and the principal stay, and
+   * with "ACTION" also while no other counted action came in.
+   */
+  unchanged(scope: 'EPOCH' | 'ACTION'): () => boolean;
+  /** Runs an action through its route, as if the page had sent it. */
+  dispatch(action: SessionAction): Promise<void>;
+  /** Merges a change into the view and publishes it. */
+  publish(change: ViewChange): void;
+  /** Ends a meeting that is prepared but not entered; publishes nothing. */
+  stopMeeting(): void;
+  /** Reads a meeting's state with the current cookie. */
+  readMeetingState(meetingId: string): Promise<MeetingLifecycleReadResult>;
+  /** The wall clock. */
+  now(): number;
+}
+
 /** The part of a feature client the controller drives. */
 export interface BoundFeature {
   attach(binding: SessionBinding): void;
@@ -59,10 +88,17 @@ export interface BoundFeature {
   load?(): unknown;
   /** Invitations: the meeting that invitations go out for. */
   selectMeeting?(meetingId: string, title: string): unknown;
+  /** Meeting creation: close its dialog (leaving, navigating). */
+  hide?(): unknown;
+  /** The user went to a workspace page (after it was published). */
+  navigated?(page: 'HOME' | 'MESSAGES' | 'CONTACTS' | 'SETTINGS'): unknown;
 }
 
-/** Makes one feature client; `changed` republishes the view after the client's own changes. */
-export type FeatureFactory = (changed: () => void) => BoundFeature;
+/**
+ * Makes one feature client; `changed` republishes the view after the client's own changes,
+ * and `host` is what its actions may ask of the controller.
+ */
+export type FeatureFactory = (changed: () => void, host: FeatureHost) => BoundFeature;
 
 /**
  * The feature slots, in the order they bind at sign-in (and, reversed, detach). Each names the
@@ -70,6 +106,8 @@ export type FeatureFactory = (changed: () => void) => BoundFeature;
  * here and a field to the snapshot; the controller needs no change.
  */
 const SLOTS = {
+  // Present only when meeting creation is switched on; binds first, detaches last.
+  creationFlow: { bind: 'SESSION', detached: () => undefined },
   relations: { bind: 'SESSION', detached: () => DETACHED_VIEWS.relations },
   accountSearch: { bind: 'SESSION', detached: () => DETACHED_VIEWS.accountSearch },
   invitations: { bind: 'SESSION', detached: () => DETACHED_VIEWS.invitations },
@@ -107,7 +145,12 @@ export class FeatureRegistry {
   readonly #handlers = new Map<string, Handler>();
   readonly #meetingTextEnabled: boolean;
 
-  constructor(factories: FeatureFactories | undefined, changed: () => void, meetingTextEnabled: boolean) {
+  constructor(
+    factories: FeatureFactories | undefined,
+    changed: () => void,
+    meetingTextEnabled: boolean,
+    host: FeatureHost,
+  ) {
     this.#meetingTextEnabled = meetingTextEnabled;
     const clients: Partial<Record<FeatureKey, BoundFeature>> = {};
     for (const key of KEYS) {
@@ -115,7 +158,7 @@ export class FeatureRegistry {
       const client =
         factory === undefined
           ? new DetachedFeature(SLOTS[key].detached(meetingTextEnabled))
-          : factory(changed);
+          : factory(changed, host);
       clients[key] = client;
       this.register(client);
     }
@@ -140,6 +183,22 @@ export class FeatureRegistry {
 
   client(key: FeatureKey): BoundFeature {
     return this.#clients[key];
+  }
+
+  /** A feature claimed this action type. */
+  owns(type: SessionAction['type']): boolean {
+    return this.#handlers.has(type);
+  }
+
+  /** Tells every feature that the user went to a workspace page, in slot order. */
+  async navigated(page: 'HOME' | 'MESSAGES' | 'CONTACTS' | 'SETTINGS'): Promise<void> {
+    for (const key of KEYS) {
+      try {
+        await this.#clients[key].navigated?.(page);
+      } catch {
+        // The feature shows its own failure.
+      }
+    }
   }
 
   /** The action types the features claimed. */
@@ -172,16 +231,21 @@ export class FeatureRegistry {
     }
   }
 
-  /** The views of every feature, by slot; a view that cannot be read shows the detached one. */
-  views(): Record<FeatureKey, unknown> {
+  /**
+   * The views of every feature, by slot; a view that cannot be read shows the detached one,
+   * and a feature without a view (creation switched off) leaves its field out.
+   */
+  views(): Partial<Record<FeatureKey, unknown>> {
     const views: Partial<Record<FeatureKey, unknown>> = {};
     for (const key of KEYS) {
+      let view: unknown;
       try {
-        views[key] = this.#clients[key].snapshot();
+        view = this.#clients[key].snapshot();
       } catch {
-        views[key] = SLOTS[key].detached(this.#meetingTextEnabled);
+        view = SLOTS[key].detached(this.#meetingTextEnabled);
       }
+      if (view !== undefined) views[key] = view;
     }
-    return views as Record<FeatureKey, unknown>;
+    return views;
   }
 }

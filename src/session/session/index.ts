@@ -17,6 +17,7 @@ import { AccountSession } from './account.ts';
 import { AudioWork } from './audio-work.ts';
 import { SessionContext } from './context.ts';
 import { MeetingEntry } from './entry.ts';
+import { featureHost } from './feature-host.ts';
 import { FeatureRegistry } from './features.ts';
 import type { BoundFeature, FeatureFactories, FeatureKey } from './features.ts';
 import { MeetingState } from './meeting-state.ts';
@@ -35,7 +36,9 @@ export type {
   ActionOf,
   BoundFeature,
   FeatureActions,
+  FeatureFactories,
   FeatureFactory,
+  FeatureHost,
   FeatureKey,
   MeetingAccess,
   MeetingBinding,
@@ -72,6 +75,11 @@ export interface SessionServices {
   readonly schedule?: Schedule;
   /** Feature clients, each made with the callback that republishes the view. */
   readonly features?: FeatureFactories;
+  /**
+   * Turns the privacy document of the options (absent: the shipped default) into the privacy
+   * record, once; without it no document is ever shown as configured.
+   */
+  readonly privacy?: (document: unknown) => unknown;
 }
 
 export type SnapshotListener = (snapshot: SessionSnapshot) => unknown;
@@ -112,7 +120,9 @@ export class SessionController {
     const ctx = new SessionContext({
       view: initialView(
         present(endpoint),
-        privacyRecord(settings.privacyDocument),
+        services.privacy !== undefined
+          ? services.privacy(settings.privacyDocument)
+          : privacyRecord(settings.privacyDocument),
         settings.simulatedMedia === true,
       ),
       root,
@@ -143,7 +153,12 @@ export class SessionController {
       dispatch: (action: SessionAction) => this.dispatch(action),
       checked: (type: SessionAction['type'], run: () => Promise<void> | void) => this.checked(type, run),
     } as { -readonly [K in keyof Slices]: Slices[K] };
-    slices.features = new FeatureRegistry(services.features, changed, meetingTextEnabled);
+    slices.features = new FeatureRegistry(
+      services.features,
+      changed,
+      meetingTextEnabled,
+      featureHost(slices),
+    );
     slices.media = new RoomMedia(slices, record(settings.mediaPermission), createMedia);
     slices.audio = new AudioWork(slices, settings.audioPreview, changed);
     slices.account = new AccountSession(slices);

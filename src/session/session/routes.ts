@@ -57,7 +57,13 @@ export const ROUTES: RouteTable = Object.freeze({
   cancel: { check: 'NOW', chatSelection: true, run: (s) => s.entry.leave() },
   leaveMeeting: { check: 'NOW', chatSelection: true, run: (s) => s.entry.leave() },
   retryMeeting: { check: 'NOW', run: (s) => s.entry.retryMeeting() },
-  create: { check: 'SESSION', meetingStart: true, run: (s) => s.entry.create() },
+  // Meeting creation owns "create" when it is switched on; without it creation is unavailable.
+  create: {
+    check: 'SESSION',
+    meetingStart: true,
+    feature: true,
+    run: (s, a) => (s.features.owns('create') ? s.features.act(a) : s.entry.create()),
+  },
 
   // ---- Room media: turning the microphone off never waits for the backend.
   microphone: {
@@ -127,7 +133,8 @@ export const ROUTES: RouteTable = Object.freeze({
   receivedReload: feature,
   receivedMore: feature,
   contactSelect: feature,
-  contactCreate: feature,
+  // Starts a meeting as "create" does, so it is refused while media is held.
+  contactCreate: { ...feature, meetingStart: true },
   requestDecide: feature,
   requestReconcile: feature,
   // ---- private chat

@@ -2,6 +2,7 @@
 // and copying the meeting's locator or invitation text.
 import { navigationWithPanel } from '../../shell/navigation.ts';
 import type { SessionAction } from '../actions.ts';
+import { guard } from '../../base/guard.ts';
 import { TEXT } from './texts.ts';
 import type { Slices } from './slices.ts';
 
@@ -32,7 +33,10 @@ export class Screens {
     const counted = ctx.actionCount;
     await this.s.audio.stopTest();
     if (epoch !== ctx.epoch || counted !== ctx.actionCount) return;
+    guard(() => this.s.features.client('creationFlow').hide?.());
     ctx.publish({ screen: page, creation: 'IDLE', message: '' });
+    // The contacts page loads its contacts and received requests, and so on.
+    await this.s.features.navigated(page);
   }
 
   meetingPanel(panel: (SessionAction & { type: 'meetingPanel' })['panel']): void {
