@@ -69,11 +69,11 @@ export function LimitedField(props: LimitedFieldProps): JSX.Element {
     'aria-invalid': problem ? true : undefined,
   };
   return (
-    <>
+    <div class="limited-field">
       {multiline ? <textarea {...field} /> : <input type="text" {...field} />}
       <p id={noteId} class="field-note" role="status">
         {note}
       </p>
-    </>
+    </div>
   );
 }
