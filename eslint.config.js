@@ -10,6 +10,10 @@ const sharedForPages = [
   '!**/src/media/audio-record*',
   '!**/src/chat/chat-native-protocol*',
   '!**/src/platform/page-host*',
+  '!**/src/shell/ui-bridge-channels*',
+  '!**/src/media/sharing-toolbar-channels*',
+  '!**/src/media/media-health*',
+  '!**/src/session/actions*',
 ].flatMap((pattern) => [pattern, `${pattern}/**`]);
 
 // Files under src/. A pattern that matched the folders themselves ('**/src/**') would hide

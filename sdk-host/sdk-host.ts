@@ -5,11 +5,12 @@ import { randomUUID } from 'node:crypto';
 import type { SharingChoice } from '../src/media/media-targets.ts';
 import { MAX_SHARING_CHOICES, sharingLabel } from '../src/media/media-targets.ts';
 import type { AudioAction, AudioResult } from '../src/media/sdk-lease-protocol.ts';
+import { SDK_VERSION } from '../src/media/sdk-lease-protocol.ts';
 import { createNativeAudioDevices } from './native-audio-devices.ts';
 import type { NativeAudioDevices, NativeAudioOptions } from './native-audio-devices.ts';
 import type { SdkRecord } from './sdk-integrity.ts';
 
-export const SDK_HOST_VERSION = '13.3.801';
+export const SDK_HOST_VERSION = SDK_VERSION;
 
 type Listener = (...values: never[]) => void;
 type CloudShape = { getTRTCShareInstance(): unknown; destroyTRTCShareInstance(): void };

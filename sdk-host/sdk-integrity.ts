@@ -8,8 +8,9 @@ import * as fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { exactKeys } from '../src/base/records.ts';
+import { SDK_VERSION } from '../src/media/sdk-lease-protocol.ts';
 
-export const SDK_MODE = '13.3.801';
+export const SDK_MODE = SDK_VERSION;
 
 /** The three package directories of the SDK root, sorted by name. */
 export const SDK_PACKAGE = 'orvanta-rtc';

@@ -1,10 +1,11 @@
 // The sharing toolbar's bridge: runs in the isolated world and publishes the frozen
 // `sharingToolbar` object, which sends toolbar commands and delivers pushed phases.
 import { pageHost, type PageHost } from '../src/platform/page-host.ts';
+import { SHAREBAR_COMMAND_CHANNEL, SHAREBAR_PHASE_CHANNEL } from '../src/media/sharing-toolbar-channels.ts';
 
 export const CHANNELS = Object.freeze({
-  phase: 'sharebar:phase',
-  command: 'sharebar:command',
+  phase: SHAREBAR_PHASE_CHANNEL,
+  command: SHAREBAR_COMMAND_CHANNEL,
 });
 
 export function sharingToolbarBridge(

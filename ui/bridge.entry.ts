@@ -2,13 +2,20 @@
 // object, which relays each operation to the main process.
 import { pageHost } from '../src/platform/page-host.ts';
 import type { PageHost } from '../src/platform/page-host.ts';
+import {
+  ACTION_CHANNEL,
+  REMOTE_VIEWPORT_CHANNEL,
+  SNAPSHOT_CHANNEL,
+  STATE_CHANNEL,
+  WINDOW_COMMAND_CHANNEL,
+} from '../src/shell/ui-bridge-channels.ts';
 
 export const CHANNELS = Object.freeze({
-  state: 'meeting:state',
-  action: 'meeting:action',
-  windowCommand: 'meeting:windowCommand',
-  remoteViewport: 'meeting:remoteViewport',
-  snapshot: 'meeting:snapshot',
+  state: STATE_CHANNEL,
+  action: ACTION_CHANNEL,
+  windowCommand: WINDOW_COMMAND_CHANNEL,
+  remoteViewport: REMOTE_VIEWPORT_CHANNEL,
+  snapshot: SNAPSHOT_CHANNEL,
 });
 
 export function meetingBridge(host: PageHost): Readonly<Record<string, (...args: never[]) => unknown>> {

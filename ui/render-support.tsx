@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { ShellContext } from './shell/context.ts';
 import type { Shell } from './shell/context.ts';
-import type { ActionRecord } from './shell/action-check.ts';
+import type { ActionRecord } from './shell/bridge.ts';
 
 export interface Rendered {
   readonly html: string;

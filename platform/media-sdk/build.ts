@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentSdkRuntime } from './target.ts';
 import type { SdkRuntimeTarget } from './target.ts';
+import { SDK_VERSION } from '../../src/media/sdk-lease-protocol.ts';
 
-export const MEDIA_SDK_VERSION = '13.3.801';
+export const MEDIA_SDK_VERSION = SDK_VERSION;
 export const mediaSdkSource = fileURLToPath(new URL('./node_modules', import.meta.url));
 export const mediaSdkPackages: readonly string[] = Object.freeze(
   ['orvanta-deep-equal', 'orvanta-rtc', 'orvanta-yuv-canvas'].sort(),

@@ -8,6 +8,7 @@ import { exactRecord } from '../base/records.ts';
 
 export * from './audio-record.ts';
 
+/** The media SDK version this build speaks to: the one place the version is written. */
 export const SDK_VERSION = '13.3.801';
 /** Lease numbers and query numbers run from 1 to this. */
 export const MAX_LEASE = Number.MAX_SAFE_INTEGER;

@@ -13,6 +13,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../platform/index.ts';
+import { trustedSender } from '../platform/trusted-sender.ts';
 import { createSdkLease } from './sdk-lease.ts';
 import type { SdkLease } from './sdk-lease.ts';
 import { SDK_VERSION, validLeaseCheck, validPermissionCheck } from './sdk-lease-protocol.ts';
@@ -54,12 +55,13 @@ export interface SdkViewOptions {
   readonly schedule?: (action: () => void, ms: number) => () => void;
 }
 
-export interface SdkView {
+/** The SDK view; `S` is the snapshot type its owner hands in. */
+export interface SdkView<S = unknown> {
   readonly lease: SdkLease;
   /** Loads the host page; completes when it has loaded, fails when loading fails. */
   start(): Promise<void>;
   /** The latest view snapshot. */
-  updateState(snapshot: unknown): void;
+  updateState(snapshot: S): void;
   /** The UI page's remote screen rectangle in page pixels, or nothing. */
   updateViewport(viewport: unknown): void;
   dispose(): void;
@@ -152,9 +154,7 @@ export function createSdkView(
   const trusted = (sender: MessageSender, args: readonly unknown[]): boolean =>
     !disposed &&
     sender.world === 'privileged' &&
-    sender.page === page &&
-    sender.mainFrame === true &&
-    sender.url === hostUrl &&
+    trustedSender(sender, page, hostUrl) &&
     Array.isArray(args) &&
     args.length === 1;
 

@@ -13,13 +13,13 @@ import {
   type ShellWindow,
   type Unsubscribe,
 } from '../platform/index.ts';
-import { trustedSender } from '../shell/ipc.ts';
-import { sharingBarVisible } from '../shell/window-layout.ts';
+import { trustedSender } from '../platform/trusted-sender.ts';
 import { defaultSchedule } from '../base/timers.ts';
 import { guard } from '../base/guard.ts';
+import { SHAREBAR_COMMAND_CHANNEL, SHAREBAR_PHASE_CHANNEL } from './sharing-toolbar-channels.ts';
 
-export const SHAREBAR_PHASE_CHANNEL = 'sharebar:phase';
-export const SHAREBAR_COMMAND_CHANNEL = 'sharebar:command';
+export * from './sharing-toolbar-channels.ts';
+
 export const TOOLBAR_WIDTH = 440;
 export const TOOLBAR_HEIGHT = 56;
 export const TOOLBAR_TOP_MARGIN = 8;
@@ -65,6 +65,14 @@ export function toolbarBounds(workArea: Rect): Rect {
     width: Math.min(TOOLBAR_WIDTH, workArea.width),
     height: TOOLBAR_HEIGHT,
   });
+}
+
+/** The sharing toolbar shows while the user shares a screen (or has paused it) in the room. */
+export function sharingBarVisible(snapshot: {
+  readonly meeting?: unknown;
+  readonly sharing?: unknown;
+}): boolean {
+  return snapshot.meeting === 'ROOM' && (snapshot.sharing === 'ACTIVE' || snapshot.sharing === 'PAUSED');
 }
 
 export function toolbarPhase(snapshot: ToolbarSnapshot): string {

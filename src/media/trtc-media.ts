@@ -10,7 +10,9 @@ import type { SharingChoice } from './media-targets.ts';
 import type { MediaPermission } from './media-permission.ts';
 import { validUserId } from './sdk-lease-protocol.ts';
 import type { AudioEndpoint, MediaPort, SdkLease, SdkListener } from './sdk-lease.ts';
-import type { MeetingOwner, RealMeetingMetadata } from '../session/real-meeting.ts';
+import type { MediaGrant, MediaGrantMetadata, MeetingOwner, RenewalResult } from './media-grant.ts';
+
+export type { MediaGrant, RenewalResult } from './media-grant.ts';
 import { guard } from '../base/guard.ts';
 import { defaultSchedule } from '../base/timers.ts';
 import type { Schedule } from '../base/timers.ts';
@@ -25,24 +27,6 @@ export interface RemoteScreen {
   readonly state: RemoteScreenState;
 }
 
-/** The meeting grant as the controller uses it (a `RealMeetingGrant` in the product). */
-export interface MediaGrant {
-  readonly metadata: RealMeetingMetadata;
-  validFor(owner: MeetingOwner): boolean;
-  currentFor(owner: MeetingOwner): boolean;
-  take(owner: MeetingOwner): { readonly userSig: string; readonly privateMapKey: string };
-  discard(): void;
-}
-
-/** The outcome of a lease renewal (a meeting lookup result in the product). */
-export type RenewalResult =
-  | { readonly status: 'ALLOWED'; readonly grant: MediaGrant }
-  | {
-      readonly status: 'NO_ACCESS' | 'NOT_CONFIGURED' | 'UNAVAILABLE';
-      readonly clearSession: boolean;
-      readonly retrySafe?: boolean;
-    };
-
 export interface TrtcMediaOptions {
   readonly enabled: unknown;
   readonly createPort: unknown;
@@ -50,8 +34,8 @@ export interface TrtcMediaOptions {
   readonly screenPermission: unknown;
   readonly now?: () => number;
   readonly schedule?: Schedule;
-  readonly remoteAuthorized?: (metadata: RealMeetingMetadata, userId: string) => unknown;
-  readonly renew?: (metadata: RealMeetingMetadata) => RenewalResult | Promise<RenewalResult>;
+  readonly remoteAuthorized?: (metadata: MediaGrantMetadata, userId: string) => unknown;
+  readonly renew?: (metadata: MediaGrantMetadata) => RenewalResult | Promise<RenewalResult>;
   readonly onPhase?: (phase: MediaPhase) => unknown;
   readonly onRemoteScreens?: (screens: readonly RemoteScreen[]) => unknown;
   readonly onSharing?: (phase: SharingPhase) => unknown;
@@ -133,7 +117,7 @@ function hasMethods(value: unknown, names: readonly string[]): boolean {
   return names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
 }
 
-function leaseDeadline(metadata: RealMeetingMetadata): number {
+function leaseDeadline(metadata: MediaGrantMetadata): number {
   return metadata.leaseExpiresAtMillis ?? metadata.expiresAtMillis;
 }
 
@@ -157,7 +141,7 @@ const RENEWAL_FIXED = [
 ] as const;
 
 /** Whether `next` continues the lease of `old` at `now`. */
-function renewalContinues(old: RealMeetingMetadata, next: RealMeetingMetadata, now: number): boolean {
+function renewalContinues(old: MediaGrantMetadata, next: MediaGrantMetadata, now: number): boolean {
   if (!Number.isFinite(now)) return false;
   if (RENEWAL_FIXED.some((key) => old[key] !== next[key])) return false;
   if (next.renewalVersion !== '1') return false;
@@ -207,7 +191,7 @@ export function createTrtcMedia(options: TrtcMediaOptions): TrtcMedia {
 
   let phase: MediaPhase = 'IDLE';
   let port: MediaPort | undefined;
-  let metadata: RealMeetingMetadata | undefined;
+  let metadata: MediaGrantMetadata | undefined;
   let owner: MeetingOwner | undefined;
   let grant: MediaGrant | undefined;
   let cancelDeadline: (() => void) | undefined;
@@ -1208,8 +1192,8 @@ export type CreateMedia = (
   onPhase: (phase: MediaPhase) => unknown,
   onRemoteScreens: (screens: readonly RemoteScreen[]) => unknown,
   onSharing: (phase: SharingPhase) => unknown,
-  renew: ((metadata: RealMeetingMetadata) => RenewalResult | Promise<RenewalResult>) | undefined,
-  remoteAuthorized: ((metadata: RealMeetingMetadata, userId: string) => unknown) | undefined,
+  renew: ((metadata: MediaGrantMetadata) => RenewalResult | Promise<RenewalResult>) | undefined,
+  remoteAuthorized: ((metadata: MediaGrantMetadata, userId: string) => unknown) | undefined,
   onMicrophone: (phase: MicrophonePhase) => unknown,
   onHealth: (health: MediaHealth) => unknown,
 ) => TrtcMedia;

@@ -107,8 +107,11 @@ const LONE_SURROGATE_RE = /\p{Cs}/u;
 
 const simpleTypes: ReadonlySet<string> = new Set(SIMPLE_ACTION_TYPES);
 
+const UTF8 = new TextEncoder();
+
+// Pure and page-safe: the UI page runs this same check before it sends an action.
 function bytes(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
+  return UTF8.encode(text).length;
 }
 
 function wellFormed(text: string): boolean {

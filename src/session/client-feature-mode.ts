@@ -3,6 +3,7 @@
 
 import { checkedClientDeployment } from './client-deployment.ts';
 import type { ClientDeployment } from './client-deployment.ts';
+import { SDK_VERSION } from '../media/sdk-lease-protocol.ts';
 
 export interface ClientFeatureMode {
   readonly media: boolean;
@@ -12,7 +13,7 @@ export interface ClientFeatureMode {
 }
 
 export const CONTROLLED_TRTC_SDK_SWITCH = '--controlled-trtc-sdk';
-export const CONTROLLED_TRTC_SDK_VERSION = '13.3.801';
+export const CONTROLLED_TRTC_SDK_VERSION = SDK_VERSION;
 
 const ALL_OFF: ClientFeatureMode = Object.freeze({
   media: false,

@@ -7,38 +7,15 @@ import type { ClientDeployment } from './client-deployment.ts';
 import { exchange as backendExchange, exact, identity, origin as loopbackOrigin } from './protocol.ts';
 import type { BackendResponse, Exchange } from './protocol.ts';
 import { exactRecord } from '../base/records.ts';
+import type { MediaGrantMetadata, MeetingOwner } from '../media/media-grant.ts';
 
-/** The meeting owner: whose grant this is, and whether that verification still stands. */
-export interface MeetingOwner {
-  readonly principalId: string;
-  readonly isCurrent: () => boolean;
-}
+export type { MeetingOwner } from '../media/media-grant.ts';
 
 /** Milliseconds since the epoch. */
 export type Clock = () => number;
 
-export interface RealMeetingMetadata {
-  readonly principalId: string;
-  readonly locator: string;
-  readonly meetingId: string;
-  readonly title: string;
-  readonly sdkAppId: number;
-  readonly roomId: number;
-  readonly mediaUserId: string;
-  readonly issuedAtMillis: number;
-  readonly expiresAtMillis: number;
-  readonly mayUseMicrophone: boolean;
-  readonly mayShareScreen: boolean;
-  readonly lifecycleVersion?: '1';
-  readonly renewalVersion?: '1';
-  readonly revision?: number;
-  readonly leaseId?: string;
-  readonly leaseVersion?: number;
-  readonly leaseExpiresAtMillis?: number;
-  readonly renewAfterMillis?: number;
-  readonly authVersion?: string;
-  readonly sessionNonce?: string;
-}
+/** The verified meeting record a grant carries; media reads it as its grant metadata. */
+export type RealMeetingMetadata = MediaGrantMetadata;
 
 /** The lease part of renewable metadata, all present together. */
 export interface RenewableMeetingMetadata extends RealMeetingMetadata {

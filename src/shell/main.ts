@@ -19,8 +19,8 @@ import { createAudioPreviewHandle } from '../media/audio-devices.ts';
 import { CaptureIntent } from '../media/capture-intent.ts';
 import { MediaPermission, unknownProbe } from '../media/media-permission.ts';
 import { bindBusinessLifecycle } from '../media/sdk-wiring.ts';
-import type { SdkLease } from '../media/sdk-lease.ts';
 import { createSdkView } from '../media/sdk-view.ts';
+import type { SdkView as MediaSdkView } from '../media/sdk-view.ts';
 import { createSharingToolbar } from '../media/sharing-toolbar.ts';
 import { controlledSdkOptions } from '../media/trtc-media.ts';
 import { validAction } from '../session/actions.ts';
@@ -87,15 +87,7 @@ export type CaptureKind = 'microphone' | 'screen';
 export type PermissionGate = MediaPermission;
 
 /** The media SDK host view over the main window. */
-export interface SdkView {
-  /** The lease of the single SDK instance the host page holds. */
-  readonly lease: SdkLease;
-  /** Loads the SDK host page; fails when loading fails. */
-  start(): Promise<void>;
-  updateState(snapshot: ShellSnapshot): void;
-  updateViewport(viewport: unknown): void;
-  dispose(): void;
-}
+export type SdkView = MediaSdkView<ShellSnapshot>;
 
 export interface SdkViewContext {
   readonly platform: DesktopPlatform;

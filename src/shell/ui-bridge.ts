@@ -5,11 +5,14 @@ import { trustedSender } from './ipc.ts';
 import type { CloseState, WindowClose } from './window-close.ts';
 import { validWindowCommand, type WindowCommand } from './window-layout.ts';
 
-export const STATE_CHANNEL = 'meeting:state';
-export const ACTION_CHANNEL = 'meeting:action';
-export const WINDOW_COMMAND_CHANNEL = 'meeting:windowCommand';
-export const REMOTE_VIEWPORT_CHANNEL = 'meeting:remoteViewport';
-export const SNAPSHOT_CHANNEL = 'meeting:snapshot';
+import {
+  ACTION_CHANNEL,
+  REMOTE_VIEWPORT_CHANNEL,
+  STATE_CHANNEL,
+  WINDOW_COMMAND_CHANNEL,
+} from './ui-bridge-channels.ts';
+
+export * from './ui-bridge-channels.ts';
 
 /** The part of a view snapshot the shell itself reads. */
 export interface ShellSnapshot {

@@ -55,12 +55,7 @@ export function validWindowCommand(value: unknown): value is WindowCommand {
   return typeof value === 'string' && COMMANDS.has(value);
 }
 
-export function sharingBarVisible(snapshot: {
-  readonly meeting?: unknown;
-  readonly sharing?: unknown;
-}): boolean {
-  return snapshot.meeting === 'ROOM' && (snapshot.sharing === 'ACTIVE' || snapshot.sharing === 'PAUSED');
-}
+export { sharingBarVisible } from '../media/sharing-toolbar.ts';
 
 /**
  * Sizes the window for the view's layout mode when it differs from `current`, re-centred on

@@ -205,6 +205,26 @@ describe('the trusted-sender rule', () => {
     child.page.sendFromPage(SDK_REPLY_CHANNEL, [READY]);
     assert.equal(view.lease.ready, true);
   });
+
+  test('a page that navigated away is refused even when a message names the host address', async () => {
+    const { child } = await withPort(() => true);
+    const host = { url: HOST_URL };
+    assert.equal(child.page.sendSyncFromPage(SDK_LEASE_CHECK_CHANNEL, [{ lease: 1 }], host), true);
+    child.page.navigate('file:///opt/orvanta/app/elsewhere.html');
+    assert.equal(child.page.sendSyncFromPage(SDK_LEASE_CHECK_CHANNEL, [{ lease: 1 }], host), false);
+    assert.equal(
+      child.page.sendSyncFromPage(SDK_PERMISSION_CHECK_CHANNEL, [{ lease: 1, kind: 'microphone' }], host),
+      false,
+    );
+  });
+
+  test('replies of a page that navigated away are dropped', async () => {
+    const { child, view } = rig();
+    await view.start();
+    child.page.navigate('file:///opt/orvanta/app/elsewhere.html');
+    child.page.sendFromPage(SDK_REPLY_CHANNEL, [READY], { url: HOST_URL });
+    assert.equal(view.lease.ready, false);
+  });
 });
 
 describe('losing the page', () => {

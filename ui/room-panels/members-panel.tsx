@@ -1,7 +1,7 @@
 // Members and host controls of the current meeting.
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
-import type { ActionRecord } from '../shell/action-check.ts';
+import type { ActionRecord } from '../shell/bridge.ts';
 import { useShell } from '../shell/context.ts';
 import { DialogFrame } from '../shell/dialog-frame.tsx';
 import { accountLabel, namedAccount } from '../shell/labels.ts';

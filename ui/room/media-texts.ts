@@ -1,36 +1,17 @@
-// Texts for the media state: connection, network quality and media issues.
+// Texts for the media state: connection, network quality and media issues (whose words and
+// fatal rule are the media health module's own).
 import type { MediaHealthView, NetworkStatistics } from '../shell/view.ts';
+import { fatalMediaIssue as endsMedia, mediaIssueText as ISSUE_TEXTS } from '../../src/media/media-health.ts';
+import type { MediaIssue } from '../../src/media/media-health.ts';
 
-const ISSUE_TEXTS: Readonly<Record<string, string>> = {
-  SPEAKER_UNAVAILABLE: '扬声器暂不可用，会议仍在继续。请检查播放设备或在音频设置中切换设备。',
-  MICROPHONE_UNAVAILABLE: '麦克风暂不可用，会议仍在继续。请检查设备和系统权限后重新开麦。',
-  SHARING_UNAVAILABLE: '屏幕共享未能启动，会议仍在继续。请检查权限后重新选择共享内容。',
-  SDK_ERROR: '会议连接发生错误。待本机媒体停止后，可重新验证入会。',
-  AUTHORIZATION_RETRY: '暂时无法确认续期结果，现有授权到期后会停止媒体。',
-  AUTHORIZATION_EXPIRED: '会议授权未能及时续期。已停止本机媒体，清理完成后可重新验证入会。',
-  AUTHORIZATION_CHANGED: '主持身份、发言或共享权限已更新。待本机媒体停止后，请重新验证入会；麦克风保持关闭。',
-  JOIN_TIMEOUT: '连接会议超时。请检查网络，待媒体停止后重新验证入会。',
-  MICROPHONE_TIMEOUT: '麦克风未能按时启动。请检查设备及系统权限，待媒体停止后重新验证入会。',
-  SHARING_TIMEOUT: '屏幕共享未能按时启动。待媒体停止后重新验证入会，并重新选择共享来源。',
-  REMOTE_SCREEN_TIMEOUT: '暂未收到共享画面。语音会议仍在继续，可以重新选择观看。',
-  RECONNECT_TIMEOUT: '会议连接未能恢复。请检查网络，待媒体停止后重新验证入会。',
-};
-
-const NON_FATAL = new Set([
-  'REMOTE_SCREEN_TIMEOUT',
-  'MICROPHONE_UNAVAILABLE',
-  'SHARING_UNAVAILABLE',
-  'SPEAKER_UNAVAILABLE',
-  'AUTHORIZATION_RETRY',
-]);
-
+/** The text of a media issue; nothing for an issue this build does not know. */
 export function mediaIssueText(issue: string): string {
-  return Object.prototype.hasOwnProperty.call(ISSUE_TEXTS, issue) ? (ISSUE_TEXTS[issue] ?? '') : '';
+  return Object.hasOwn(ISSUE_TEXTS, issue) ? ISSUE_TEXTS[issue as MediaIssue] : '';
 }
 
-/** An issue that ends the meeting media (anything but the listed recoverable ones). */
+/** An issue that ends the meeting media; no issue (or an empty one) ends nothing. */
 export function fatalMediaIssue(issue: string | undefined): boolean {
-  return typeof issue === 'string' && issue !== '' && !NON_FATAL.has(issue);
+  return typeof issue === 'string' && issue !== '' && endsMedia(issue);
 }
 
 export function connectionText(connection: string | undefined): string {

@@ -1,5 +1,7 @@
 // What the page expects of the `meeting` object that its bridge publishes.
-import type { ActionRecord } from './action-check.ts';
+
+/** An action record as the screens build it; only records the shared check accepts are sent. */
+export type ActionRecord = Readonly<Record<string, unknown>> & { readonly type: string };
 
 export interface ViewportRect {
   readonly x: number;

@@ -1,15 +1,14 @@
-// The UI page cannot import main-process modules, so it keeps its own copies of the action
-// check and of the media issue texts. A copy that drifts either refuses what the main process
-// accepts (a button that only ever shows the local failure text) or lets through what the main
-// process refuses, and shows the user other words than the main process means.
+// The UI page and the main process run one action check and show one set of media issue
+// texts. This table walks every action type through the limits of its rules: the check never
+// throws, accepts only records with exactly their keys, and judges a record the same after the
+// copy that carries it between the processes.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { SIMPLE_ACTION_TYPES, validAction as mainValidAction } from '../../src/session/actions.ts';
+import { SIMPLE_ACTION_TYPES, validAction } from '../../src/session/actions.ts';
 import {
   fatalMediaIssue as mainFatal,
   mediaIssueText as mainIssueText,
 } from '../../src/media/media-health.ts';
-import { validAction as pageValidAction } from '../../ui/shell/action-check.ts';
 import { fatalMediaIssue as pageFatal, mediaIssueText as pageIssueText } from '../../ui/room/media-texts.ts';
 
 // One accepted record per action type with fields; every field is then replaced in turn by
@@ -114,25 +113,48 @@ function records(): unknown[] {
   return out;
 }
 
-describe('page copies agree with the main process', () => {
-  test('the page sends exactly the action records the main process accepts', () => {
+function shown(record: unknown): string {
+  return JSON.stringify(record, (_key, value: unknown) =>
+    typeof value === 'string' && value.length > 16 ? `${value.slice(0, 4)}…(${value.length})` : value,
+  );
+}
+
+describe('one action check and one set of media texts for page and main process', () => {
+  test('every record of the table is judged without a throw, and alike after the copy between processes', () => {
     const all = records();
-    const differ = all.filter((record) => pageValidAction(record) !== mainValidAction(record));
-    assert.deepEqual(
-      differ.map((record) =>
-        JSON.stringify(record, (_key, value: unknown) =>
-          typeof value === 'string' && value.length > 16 ? `${value.slice(0, 4)}…(${value.length})` : value,
-        ),
-      ),
-      [],
-      'records judged differently',
-    );
+    const differ = all.filter((record) => {
+      const verdict = validAction(record);
+      let copy: unknown;
+      try {
+        copy = structuredClone(record);
+      } catch {
+        return false;
+      }
+      return validAction(copy) !== verdict && Object.getPrototypeOf(record) === Object.prototype;
+    });
+    assert.deepEqual(differ.map(shown), [], 'records judged differently after the copy');
     // The table reaches both sides of the rules.
-    const accepted = all.filter((record) => mainValidAction(record)).length;
+    const accepted = all.filter((record) => validAction(record)).length;
     assert.ok(accepted > WITH_FIELDS.length + SIMPLE_ACTION_TYPES.length && accepted < all.length);
   });
 
-  test('media issues read the same and end the media alike', () => {
+  test('an accepted record with one key more or one key less is refused', () => {
+    const wrong: string[] = [];
+    for (const record of records()) {
+      if (!validAction(record)) continue;
+      const fields = record as Record<string, unknown>;
+      if (validAction({ ...fields, extra: '' })) wrong.push(`extra key: ${shown(record)}`);
+      for (const key of Object.keys(fields)) {
+        // An account sign-in without its password is the six-digit form.
+        if (fields.type === 'login' && key === 'password') continue;
+        const { [key]: _left, ...without } = fields;
+        if (validAction(without)) wrong.push(`without ${key}: ${shown(record)}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  test('the page reads every media issue with the main process words and fatal rule', () => {
     for (const [issue, text] of Object.entries(mainIssueText)) {
       assert.equal(pageIssueText(issue), text, issue);
       assert.equal(pageFatal(issue), mainFatal(issue), issue);
