@@ -54,7 +54,7 @@ import {
   PEER_NETWORK_PREFERENCES,
 } from './page-lockdown.ts';
 import type { ContextProxy } from './page-lockdown.ts';
-import type { InstanceLock } from './instance-lock.ts';
+import type { InstanceLock, InstanceLockOptions } from './instance-lock.ts';
 
 export type { SecurityViolation } from './chromium-page.ts';
 
@@ -78,7 +78,20 @@ export interface ChromiumPlatformOptions {
   readonly extraArguments?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
   readonly timeouts?: Partial<ChromiumTimeouts>;
+  /** How long a second instance waits for the first to take its command line (default 5 s). */
+  readonly instanceDeliveryLimitMs?: number;
 }
+
+/**
+ * How asking for the single-instance lock went: this process holds it; the running instance
+ * took this one's command line; an instance runs but did not take it in time; or the lock
+ * could not be used at all.
+ */
+export type InstanceOutcome =
+  | { readonly state: 'PRIMARY' }
+  | { readonly state: 'DELIVERED' }
+  | { readonly state: 'UNANSWERED' }
+  | { readonly state: 'FAILED'; readonly reason: string };
 
 export interface ChromiumTimeouts {
   /** Browser start. */
@@ -167,8 +180,16 @@ export interface ChromiumPlatform extends DesktopPlatform {
   crashRenderer(page: HostedPage): Promise<void>;
   /** Completes when the window's (or child view's) last placement has reached the browser. */
   settled(target: ShellWindow | ChildView): Promise<void>;
-  /** Completes when the browser is gone after `app.quit()` (or a crash of the browser). */
+  /**
+   * Completes when everything is closed after `app.quit()`. When the browser goes away by
+   * itself, its windows are reported closed and the product's own tear-down is expected to
+   * quit; `closed` waits for that.
+   */
   readonly closed: Promise<void>;
+  /** Completes when the browser went away without `app.quit()` (it crashed or was killed). */
+  readonly lost: Promise<void>;
+  /** How asking for the single-instance lock went; undefined before it was asked. */
+  instanceOutcome(): InstanceOutcome | undefined;
   /** Quits and waits until everything is closed. */
   close(): Promise<void>;
 }
@@ -967,12 +988,16 @@ class ChromiumApp implements AppLifecycle {
   readonly appDirectory: string;
   private readonly paths = new Map<StoragePathName, string>();
   private readonly dataPath: string;
+  private readonly lockOptions: InstanceLockOptions;
   private readonly secondInstanceListeners = new ListenerSet<[readonly string[]]>();
   readonly willQuitListeners = new ListenerSet<[]>();
   hardwareAcceleration = true;
   userModelId = '';
   lock: InstanceLock | undefined;
-  private lockAnswer: boolean | undefined;
+  /** How asking for the single-instance lock went; undefined until asked. */
+  lockOutcome: InstanceOutcome | undefined;
+  /** The user-data path was pointed elsewhere (a run's own directory): the browser's storage goes there. */
+  userDataRedirected = false;
 
   constructor(
     options: ChromiumPlatformOptions,
@@ -986,17 +1011,39 @@ class ChromiumApp implements AppLifecycle {
     this.paths.set('userData', userData);
     this.paths.set('sessionData', userData);
     this.paths.set('crashDumps', join(userData, 'Crashpad'));
+    this.lockOptions =
+      options.instanceDeliveryLimitMs !== undefined
+        ? { deliveryLimitMs: options.instanceDeliveryLimitMs }
+        : {};
   }
 
   requestSingleInstanceLock(): boolean {
     // Asked once per run; later questions get the same answer.
-    if (this.lockAnswer !== undefined) return this.lockAnswer;
-    const lock = acquireInstanceLock(this.getPath('userData'), this.argv, (argv) =>
-      this.secondInstanceListeners.emit(argv),
-    );
-    this.lock = lock;
-    this.lockAnswer = lock !== undefined;
-    return this.lockAnswer;
+    const asked = this.lockOutcome;
+    if (asked) {
+      if (asked.state === 'FAILED') throw new Error(asked.reason);
+      return asked.state === 'PRIMARY';
+    }
+    let result;
+    try {
+      result = acquireInstanceLock(
+        this.getPath('userData'),
+        this.argv,
+        (argv) => this.secondInstanceListeners.emit(argv),
+        this.lockOptions,
+      );
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.lockOutcome = Object.freeze({ state: 'FAILED', reason });
+      throw error;
+    }
+    if (result.held) {
+      this.lock = result.lock;
+      this.lockOutcome = Object.freeze({ state: 'PRIMARY' });
+      return true;
+    }
+    this.lockOutcome = Object.freeze({ state: result.refusal });
+    return false;
   }
 
   onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe {
@@ -1011,6 +1058,7 @@ class ChromiumApp implements AppLifecycle {
     if (!this.paths.has(name)) throw new Error(`Unknown path ${String(name)}`);
     if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('A storage path must be absolute');
     this.paths.set(name, path);
+    if (name === 'userData') this.userDataRedirected = true;
   }
 
   getPath(name: StoragePathName): string {
@@ -1048,6 +1096,7 @@ class ChromiumShell implements ChromiumPlatform {
   readonly timeouts: ChromiumTimeouts;
   readonly securityViolations: SecurityViolation[] = [];
   readonly closed: Promise<void>;
+  readonly lost: Promise<void>;
   focused: ChromiumWindow | undefined;
   private readonly violationListeners = new ListenerSet<[SecurityViolation]>();
   private readonly partitions = new Map<string, ChromiumPartition>();
@@ -1065,6 +1114,7 @@ class ChromiumShell implements ChromiumPlatform {
   /** Headful: the profile's own first tab, kept off the screen. */
   private profilePage: Page | undefined;
   private markClosed: () => void = () => undefined;
+  private markLost: () => void = () => undefined;
   private readonly pageEnv: PageEnvironment;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -1093,6 +1143,9 @@ class ChromiumShell implements ChromiumPlatform {
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
+    this.lost = new Promise((resolve) => {
+      this.markLost = resolve;
+    });
     this.pageEnv = {
       timeouts: this.timeouts,
       violation: (v) => {
@@ -1117,29 +1170,35 @@ class ChromiumShell implements ChromiumPlatform {
     const crashDumps = this.app.getPath('crashDumps');
     args.push(`--crash-dumps-dir=${crashDumps}`);
     args.push(...(this.options.extraArguments ?? []));
+    const storage = this.browserStorage();
     const launchOptions = {
       executablePath,
       headless: this.headless,
       args,
       chromiumSandbox: !root,
       timeout: this.timeouts.launch,
+      artifactsDir: storage.artifacts,
       // Signals are the product's to handle (it closes its window the ordinary way first);
       // the browser still ends with this process.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ...(this.options.env ? { env: { ...process.env, ...this.options.env } } : {}),
+      // the browser's temporary files, crash-report settings and caches stay in the run's storage
+      env: {
+        ...process.env,
+        ...this.options.env,
+        TMPDIR: storage.temporary,
+        XDG_CONFIG_HOME: storage.config,
+        XDG_CACHE_HOME: storage.cache,
+      },
     };
-    const browser = this.headless
-      ? await chromium.launch(launchOptions)
-      : await this.launchHeadful(launchOptions);
+    const browser = await this.launchBrowser(storage.profile, launchOptions);
     this.browser = browser;
     this.session = await withTimeout(browser.newBrowserCDPSession(), this.timeouts.call, 'browser session');
     browser.on('disconnected', () => {
       for (const page of [...this.pages]) page.browserGone();
-      this.releaseLock();
-      guard(() => this.removeProfile());
-      this.markClosed();
+      // The windows are reported closed; the product's tear-down follows and ends with quit.
+      if (!this.quitting) this.markLost();
     });
     if (this.quitting) {
       await browser.close().catch(() => undefined);
@@ -1150,14 +1209,43 @@ class ChromiumShell implements ChromiumPlatform {
   }
 
   /**
-   * Headful, the browser runs on a throw-away profile of ours whose preferences turn the
-   * translation offer off (our pages are Chinese; the browser's own language may not be, and
-   * no command-line switch stops the offer). The profile's own first window is kept off the
-   * screen; the partitions' contexts are opened beside it as usual.
+   * A fresh folder for the browser's own storage (its profile, temporary files, settings and
+   * caches): inside the user-data directory once that has been pointed at a run's own
+   * directory, else in the system's temporary directory. Removed when the browser is gone.
    */
-  private async launchHeadful(launchOptions: LaunchOptions): Promise<Browser> {
-    const profile = mkdtempSync(join(tmpdir(), 'orvanta-browser-'));
-    this.profileDirectory = profile;
+  private browserStorage(): {
+    profile: string;
+    temporary: string;
+    config: string;
+    cache: string;
+    artifacts: string;
+  } {
+    const userData = this.app.getPath('userData');
+    const base = this.app.userDataRedirected ? userData : tmpdir();
+    if (!isAbsolute(base)) throw new Error('The temporary directory must be an absolute path');
+    const folder = mkdtempSync(join(base, 'orvanta-browser-'));
+    this.profileDirectory = folder;
+    const part = (name: string): string => {
+      const path = join(folder, name);
+      mkdirSync(path, { mode: 0o700 });
+      return path;
+    };
+    return {
+      profile: part('profile'),
+      temporary: part('tmp'),
+      config: part('config'),
+      cache: part('cache'),
+      artifacts: part('artifacts'),
+    };
+  }
+
+  /**
+   * The browser runs on a throw-away profile of ours whose preferences turn the translation
+   * offer off (our pages are Chinese; the browser's own language may not be, and no
+   * command-line switch stops the offer). Headful, the profile's own first window is kept off
+   * the screen; the partitions' contexts are opened beside it as usual.
+   */
+  private async launchBrowser(profile: string, launchOptions: LaunchOptions): Promise<Browser> {
     try {
       mkdirSync(join(profile, 'Default'));
       writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(HEADFUL_PREFERENCES));
@@ -1170,7 +1258,7 @@ class ChromiumShell implements ChromiumPlatform {
         await persistent.close().catch(() => undefined);
         throw new Error('Browser not available');
       }
-      this.profilePage = persistent.pages()[0];
+      if (!this.headless) this.profilePage = persistent.pages()[0];
       return browser;
     } catch (error) {
       this.removeProfile();
@@ -1436,6 +1524,10 @@ class ChromiumShell implements ChromiumPlatform {
       this.markClosed();
     })();
     return this.quitting;
+  }
+
+  instanceOutcome(): InstanceOutcome | undefined {
+    return this.app.lockOutcome;
   }
 
   private releaseLock(): void {

@@ -4,7 +4,7 @@
 // tear-down once the window is gone. After start-up this code only forwards.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   IN_MEMORY,
@@ -45,7 +45,7 @@ import {
 import { WindowClose } from './window-close.ts';
 import { fitInitialWindow, performWindowCommand, resizeForView, type LayoutMode } from './window-layout.ts';
 import { guard } from '../base/guard.ts';
-import { within } from '../base/timers.ts';
+import { defaultSchedule, type Schedule } from '../base/timers.ts';
 
 export const PAGE_PARTITION = 'meeting-transient';
 export const APP_USER_MODEL_ID = 'Orvanta.Next';
@@ -56,6 +56,10 @@ export const PROFILE_DIRECTORY_PREFIX = 'orvanta-local-';
 export const CHAT_TICK_MS = 500;
 export const REFRESH_MS = 5000;
 const TEARDOWN_STEP_LIMIT_MS = 10_000;
+/** Once a stop is hurried, no wait of the tear-down lasts longer than this. */
+const HURRIED_STEP_LIMIT_MS = 2000;
+/** Limit on a stop's wait for the media release (the release itself gives up after 10 s). */
+const STOP_RELEASE_LIMIT_MS = 12_000;
 
 /** The six files the page partition may load, relative to the application directory. */
 export const ALLOWED_FILES: readonly (readonly [string, string])[] = Object.freeze([
@@ -181,8 +185,14 @@ export interface BootDependencies {
   readonly tempRoot: () => string;
   readonly setInterval: (run: () => void, ms: number) => unknown;
   readonly clearInterval: (timer: unknown) => void;
+  /** One-off timer for the limits of the tear-down. */
+  readonly schedule: Schedule;
   /** Limit on each wait of the final tear-down, so the run always ends. */
   readonly teardownLimitMs: number;
+  /** Limit on each wait once a stop has been hurried. */
+  readonly hurriedLimitMs: number;
+  /** Limit on a stop's wait for the media release before the window goes regardless. */
+  readonly stopReleaseLimitMs: number;
 }
 
 /** Every piece may be replaced (tests stand in for them); the rest are the real modules. */
@@ -217,7 +227,10 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
     tempRoot: tmpdir,
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+    schedule: defaultSchedule,
     teardownLimitMs: TEARDOWN_STEP_LIMIT_MS,
+    hurriedLimitMs: HURRIED_STEP_LIMIT_MS,
+    stopReleaseLimitMs: STOP_RELEASE_LIMIT_MS,
     ...given,
   };
 }
@@ -230,12 +243,102 @@ export interface BootResult {
   readonly windowClose: WindowClose;
 }
 
+/** How one wait of the tear-down went. */
+export type StepOutcome = 'DONE' | 'FAILED' | 'TIMED_OUT';
+
+/** How the run ended, once the tear-down has asked the shell to quit. */
+export interface RunEnd {
+  /** The window opened at all (a stop during start-up quits before it does). */
+  readonly windowOpened: boolean;
+  /** Local media was released and the release confirmed before the window went. */
+  readonly mediaReleased: boolean;
+  /** The sign-out; "NONE" when no window opened. */
+  readonly signOut: StepOutcome | 'NONE';
+  /** Closing the chat host; "NONE" when there was none. */
+  readonly chatClosed: StepOutcome | 'NONE';
+}
+
+export interface StopOptions {
+  /** Shorten every wait still to come (a second interrupt): the tear-down still runs. */
+  readonly hurry?: boolean;
+}
+
 export interface MainProcess {
   readonly primary: boolean;
   /** The per-run profile directory (primary only). */
   readonly profileDirectory: string | undefined;
-  /** Completes with nothing when this process is not the primary instance. */
+  /** Completes with nothing when this process is not the primary instance, or was stopped first. */
   boot(hidden?: boolean, source?: ProfileSource): Promise<BootResult | undefined>;
+  /**
+   * Ends the run whatever state it is in (a signal asks for this): local media is released
+   * without a question (within a limit; when the release is not confirmed the window goes all
+   * the same), then the window is destroyed and the ordinary tear-down signs out and quits.
+   * Asking again with `hurry` shortens the waits still to come; nothing is skipped.
+   */
+  stop(options?: StopOptions): void;
+  /** Completes once the tear-down has asked the shell to quit (primary only; else at once). */
+  readonly ended: Promise<RunEnd>;
+}
+
+/** The waits of the tear-down, each within its limit, all shortened once hurried. */
+class Pacing {
+  #hurried = false;
+  readonly #hurryListeners = new Set<() => void>();
+
+  constructor(private readonly deps: BootDependencies) {}
+
+  get hurried(): boolean {
+    return this.#hurried;
+  }
+
+  hurry(): void {
+    if (this.#hurried) return;
+    this.#hurried = true;
+    for (const listener of [...this.#hurryListeners]) listener();
+  }
+
+  wait(promise: Promise<unknown>, limitMs: number): Promise<StepOutcome> {
+    return new Promise((resolvePromise) => {
+      const cancels: (() => void)[] = [];
+      let done = false;
+      const finish = (outcome: StepOutcome): void => {
+        if (done) return;
+        done = true;
+        this.#hurryListeners.delete(onHurry);
+        for (const cancel of cancels) cancel();
+        resolvePromise(outcome);
+      };
+      const onHurry = (): void => {
+        cancels.push(this.deps.schedule(() => finish('TIMED_OUT'), this.deps.hurriedLimitMs));
+      };
+      promise.then(
+        () => finish('DONE'),
+        () => finish('FAILED'),
+      );
+      const limit = this.#hurried ? Math.min(limitMs, this.deps.hurriedLimitMs) : limitMs;
+      cancels.push(this.deps.schedule(() => finish('TIMED_OUT'), limit));
+      if (!this.#hurried) this.#hurryListeners.add(onHurry);
+    });
+  }
+}
+
+/** What the window's part of the run shares with the process's part. */
+interface RunControl {
+  readonly pacing: Pacing;
+  /** Stops before the window opened: boot gives up. */
+  stopped(): boolean;
+  /** The window's own stop, set once the window exists. */
+  onStop(stop: () => void): void;
+  finish(end: RunEnd): void;
+}
+
+/** The promise of `run`, with a throw turned into a failed promise. */
+function callSafely(run: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 function fileAddress(appDirectory: string, folder: string, name: string): string {
@@ -263,7 +366,9 @@ export function startMainProcess(
   const activation = primary ? bindPrimaryWindowActivation(app) : undefined;
   let profileDirectory: string | undefined;
   if (primary) {
-    profileDirectory = mkdtempSync(join(deps.tempRoot(), PROFILE_DIRECTORY_PREFIX));
+    // a relative temporary directory would put the profile wherever the process happens to run
+    // and could not be handed to the shell; it is taken from the working directory first
+    profileDirectory = mkdtempSync(join(resolve(deps.tempRoot()), PROFILE_DIRECTORY_PREFIX));
     app.setPath('userData', profileDirectory);
     app.setPath('sessionData', profileDirectory);
     app.setPath('crashDumps', profileDirectory);
@@ -278,16 +383,73 @@ export function startMainProcess(
     }
   });
 
+  let markEnded: (end: RunEnd) => void = () => undefined;
+  const ended = new Promise<RunEnd>((resolvePromise) => {
+    markEnded = resolvePromise;
+  });
+  let finished = false;
+  const finish = (end: RunEnd): void => {
+    if (finished) return;
+    finished = true;
+    markEnded(Object.freeze({ ...end }));
+  };
+  const nothingOpened: RunEnd = {
+    windowOpened: false,
+    mediaReleased: false,
+    signOut: 'NONE',
+    chatClosed: 'NONE',
+  };
+  if (!primary) finish(nothingOpened);
+
+  const pacing = new Pacing(deps);
+  let stopRequested = false;
+  let windowStop: (() => void) | undefined;
+  const control: RunControl = {
+    pacing,
+    stopped: () => stopRequested,
+    onStop: (stop) => {
+      windowStop = stop;
+    },
+    finish,
+  };
+
+  const stop = (options: StopOptions = {}): void => {
+    const again = stopRequested;
+    stopRequested = true;
+    if (options.hurry === true) pacing.hurry();
+    if (windowStop) {
+      windowStop();
+      return;
+    }
+    if (again) return;
+    // no window yet (or never: a secondary instance): nothing to release or sign out
+    finish(nothingOpened);
+    guard(() => app.quit());
+  };
+
   const boot = async (
     hidden = app.argv.includes(HIDDEN_SWITCH),
     source?: ProfileSource,
   ): Promise<BootResult | undefined> => {
     if (!primary || activation === undefined) return undefined;
     await app.whenReady();
-    return openMainWindow(platform, deps, activation, hidden, source);
+    if (stopRequested) return undefined;
+    return openMainWindow(platform, deps, activation, hidden, source, control);
   };
 
-  return Object.freeze({ primary, profileDirectory, boot });
+  return Object.freeze({ primary, profileDirectory, boot, stop, ended });
+}
+
+/** `boot` as the application's entry runs it: the hidden switch and the selected deployment source. */
+export function bootAsEntry(
+  platform: DesktopPlatform,
+  main: MainProcess,
+  provided: ProvidedDependencies = {},
+): Promise<BootResult | undefined> {
+  const deps = withDefaults(provided);
+  const app = platform.app;
+  const source = deps.selectPackagedDeploymentSource(app.argv, app.executablePath, app.packaged);
+  return main.boot(app.argv.includes(HIDDEN_SWITCH), source);
 }
 
 /** Module start and, for the application's entry, `boot` with the selected deployment source. */
@@ -296,10 +458,7 @@ export async function runMainProcess(
   provided: ProvidedDependencies = {},
 ): Promise<{ readonly main: MainProcess; readonly booted: BootResult | undefined }> {
   const main = startMainProcess(platform, provided);
-  const deps = withDefaults(provided);
-  const app = platform.app;
-  const source = deps.selectPackagedDeploymentSource(app.argv, app.executablePath, app.packaged);
-  const booted = await main.boot(app.argv.includes(HIDDEN_SWITCH), source);
+  const booted = await bootAsEntry(platform, main, provided);
   return { main, booted };
 }
 
@@ -331,13 +490,15 @@ async function openMainWindow(
   activation: (window: ShellWindow) => void,
   hidden: boolean,
   source: ProfileSource | undefined,
-): Promise<BootResult> {
+  control: RunControl,
+): Promise<BootResult | undefined> {
   const app = platform.app;
   const argv = app.argv;
   const supplied = source !== undefined;
 
   // Deployment: a hidden run never reads the descriptor.
   const deployment = await resolveDeployment(deps, source, hidden);
+  if (control.stopped()) return undefined;
 
   // The page partition and its allow-list.
   const appDirectory = app.appDirectory;
@@ -456,6 +617,7 @@ async function openMainWindow(
   const removeLifecycle = bindBusinessLifecycle(page, () => guard(() => live.action({ type: 'logout' })));
 
   // The close handshake.
+  const settledListeners = new Set<() => void>();
   const pushToUi = (snapshot: ShellSnapshot): void => {
     if (window.isDestroyed()) return;
     page.send(SNAPSHOT_CHANNEL, withWindowClose(snapshot, windowClose.snapshot()));
@@ -463,9 +625,13 @@ async function openMainWindow(
   const windowClose: WindowClose = new WindowClose({
     active: () => meetingActive(live.snapshot()),
     cleanup: () => live.shutdown(),
-    changed: () => {
+    changed: (state) => {
       if (sdkView) guard(() => sdkView?.updateViewport(null));
       pushToUi(live.snapshot());
+      if (state !== 'CLEANING') {
+        for (const listener of [...settledListeners]) listener();
+        settledListeners.clear();
+      }
     },
     destroy: () => window.destroy(),
   });
@@ -520,8 +686,32 @@ async function openMainWindow(
   const chatTimer = deps.setInterval(() => guard(() => live.chatTick()), CHAT_TICK_MS);
   const refreshTimer = deps.setInterval(() => guard(() => live.action({ type: 'refresh' })), REFRESH_MS);
 
+  // A stop: the release without a question, within a limit (shortened when hurried), and the
+  // window goes whatever came of it.
+  let stopping = false;
+  control.onStop(() => {
+    if (window.isDestroyed() || stopping) return;
+    stopping = true;
+    const state = windowClose.snapshot();
+    const released =
+      state === 'CLEANING' || state === 'READY'
+        ? closeSettled()
+        : windowClose.confirm().then(() => undefined);
+    void control.pacing.wait(released, deps.stopReleaseLimitMs).then(() => {
+      if (!window.isDestroyed()) guard(() => window.destroy());
+    });
+  });
+  // Resolves once a running release has ended, confirmed or not.
+  function closeSettled(): Promise<void> {
+    return new Promise((resolvePromise) => {
+      settledListeners.add(resolvePromise);
+      if (windowClose.snapshot() !== 'CLEANING') resolvePromise();
+    });
+  }
+
   // Tear-down once the window is gone.
   const removeClosed: Unsubscribe = window.onClosed(() => {
+    const mediaReleased = windowClose.snapshot() === 'READY';
     removeClosed();
     guard(() => toolbar.dispose());
     guard(() => bridge.removeWindowCommand());
@@ -533,18 +723,20 @@ async function openMainWindow(
     guard(() => bridge.removeRequests());
     if (view) guard(() => view.dispose());
     void (async () => {
-      try {
-        await within(live.action({ type: 'logout' }), deps.teardownLimitMs);
-      } catch {
-        // signed out or not, the run ends
-      }
-      if (chat?.native) {
-        try {
-          await within(chat.native.close(), deps.teardownLimitMs);
-        } catch {
-          // the chat host goes with the process
-        }
-      }
+      // signed out or not, the run ends
+      const signOut = await control.pacing.wait(
+        callSafely(() => live.action({ type: 'logout' })),
+        deps.teardownLimitMs,
+      );
+      const native = chat?.native;
+      // the chat host goes with the process when it does not close in time
+      const chatClosed = native
+        ? await control.pacing.wait(
+            callSafely(() => native.close()),
+            deps.teardownLimitMs,
+          )
+        : 'NONE';
+      control.finish({ windowOpened: true, mediaReleased, signOut, chatClosed });
       guard(() => app.quit());
     })();
   });
