@@ -154,6 +154,12 @@ const PERMISSIONS = [
   'pointer-lock',
 ];
 
+/**
+ * Longest temporary folder for the browser: it puts a local socket at
+ * `<folder>/org.chromium.Chromium.XXXXXX/SingletonSocket`, and such a path has at most 107 bytes.
+ */
+const MAX_BROWSER_TEMP_PATH = 62;
+
 /** Second and third tries at removing the headful profile, after the browser is gone. */
 const PROFILE_REMOVAL_RETRIES_MS: readonly number[] = Object.freeze([500, 2000]);
 
@@ -1109,8 +1115,10 @@ class ChromiumShell implements ChromiumPlatform {
   private launching: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
   private nextWindowId = 1;
-  /** Headful: the browser's profile directory, removed when the browser is gone. */
+  /** The browser's storage folder, removed when the browser is gone. */
   private profileDirectory: string | undefined;
+  /** The browser's temporary folder when the run's directory was too deep for it. */
+  private outsideTemporary: string | undefined;
   /** Headful: the profile's own first tab, kept off the screen. */
   private profilePage: Page | undefined;
   private markClosed: () => void = () => undefined;
@@ -1212,6 +1220,9 @@ class ChromiumShell implements ChromiumPlatform {
    * A fresh folder for the browser's own storage (its profile, temporary files, settings and
    * caches): inside the user-data directory once that has been pointed at a run's own
    * directory, else in the system's temporary directory. Removed when the browser is gone.
+   * The browser puts a local socket in its temporary folder, whose path may not be long; when
+   * the run's directory is too deep for one, that folder alone goes to the system's
+   * temporary directory (removed just the same).
    */
   private browserStorage(): {
     profile: string;
@@ -1223,19 +1234,28 @@ class ChromiumShell implements ChromiumPlatform {
     const userData = this.app.getPath('userData');
     const base = this.app.userDataRedirected ? userData : tmpdir();
     if (!isAbsolute(base)) throw new Error('The temporary directory must be an absolute path');
-    const folder = mkdtempSync(join(base, 'orvanta-browser-'));
+    const folder = mkdtempSync(join(base, 'b-'));
     this.profileDirectory = folder;
     const part = (name: string): string => {
       const path = join(folder, name);
       mkdirSync(path, { mode: 0o700 });
       return path;
     };
+    let temporary = part('t');
+    if (temporary.length > MAX_BROWSER_TEMP_PATH) {
+      for (const root of [tmpdir(), '/tmp']) {
+        if (!isAbsolute(root) || join(root, 'ob-XXXXXX').length > MAX_BROWSER_TEMP_PATH) continue;
+        temporary = mkdtempSync(join(root, 'ob-'));
+        this.outsideTemporary = temporary;
+        break;
+      }
+    }
     return {
-      profile: part('profile'),
-      temporary: part('tmp'),
-      config: part('config'),
-      cache: part('cache'),
-      artifacts: part('artifacts'),
+      profile: part('p'),
+      temporary,
+      config: part('c'),
+      cache: part('h'),
+      artifacts: part('a'),
     };
   }
 
@@ -1296,14 +1316,17 @@ class ChromiumShell implements ChromiumPlatform {
    * little later and, last, when this process exits.
    */
   private removeProfile(): void {
-    const profile = this.profileDirectory;
+    const folders = [this.profileDirectory, this.outsideTemporary].filter((f) => f !== undefined);
     this.profileDirectory = undefined;
-    if (!profile) return;
+    this.outsideTemporary = undefined;
+    if (folders.length === 0) return;
     const remove = (): void => {
-      try {
-        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-      } catch {
-        // Tried again below.
+      for (const folder of folders) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+        } catch {
+          // Tried again below.
+        }
       }
     };
     remove();
@@ -1513,14 +1536,15 @@ class ChromiumShell implements ChromiumPlatform {
 
   quit(): Promise<void> {
     this.quitting ??= (async () => {
-      this.app.willQuitListeners.emit();
       for (const win of [...this.windows]) win.destroy();
       await Promise.all([...this.pages].map((p) => p.close()));
       const browser = this.browser;
       if (browser)
         await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);
-      this.releaseLock();
+      // Only now that nothing of the browser writes any more: the listeners remove the run's storage.
+      this.app.willQuitListeners.emit();
       guard(() => this.removeProfile());
+      this.releaseLock();
       this.markClosed();
     })();
     return this.quitting;

@@ -159,7 +159,7 @@ describe('instance lock', () => {
     await until(() => received.length === 1, LIMIT_MS, 'the command line to arrive');
     assert.deepEqual(received, [['orvanta', '--second']]);
     first.release();
-    assert.deepEqual(readdirSync(dir), [], 'nothing of the lock is left after release');
+    assert.equal(existsSync(dir), false, 'nothing of the lock is left after release');
     held(acquireInstanceLock(dir, ['orvanta'], () => undefined)).release();
   });
 

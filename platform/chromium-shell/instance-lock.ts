@@ -14,6 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   linkSync,
   mkdirSync,
   openSync,
@@ -194,6 +195,8 @@ export function acquireInstanceLock(
   const message = JSON.stringify([...argv]);
   if (Buffer.byteLength(message) > MAX_ARGV_BYTES) throw new Error('Command line too long to hand over');
   const deadline = Date.now() + (options.deliveryLimitMs ?? DEFAULT_DELIVERY_LIMIT_MS);
+  // a user-data directory made for the lock alone goes again with it
+  const madeDirectory = !existsSync(directory);
 
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (attempt > 0) sleep(1 + Math.floor(Math.random() * 20));
@@ -239,7 +242,7 @@ export function acquireInstanceLock(
     heldHere.set(token, onSecondInstance);
     for (const name of stale) removeQuietly(join(folder, name));
     tidy(folder, token);
-    return { held: true, lock: listen(directory, folder, mine, token) };
+    return { held: true, lock: listen(directory, folder, mine, token, madeDirectory) };
   }
   throw new Error('Instance lock stayed contended');
 }
@@ -389,7 +392,13 @@ function readArgv(path: string): readonly string[] | undefined {
   }
 }
 
-function listen(directory: string, folder: string, claimName: string, token: string): InstanceLock {
+function listen(
+  directory: string,
+  folder: string,
+  claimName: string,
+  token: string,
+  madeDirectory: boolean,
+): InstanceLock {
   const inbox = join(folder, `inbox-${token}`);
   mkdirSync(inbox, { recursive: true, mode: 0o700 });
   let released = false;
@@ -454,6 +463,7 @@ function listen(directory: string, folder: string, claimName: string, token: str
       // the folder goes with the last claim; a contender that races this starts again
       try {
         rmdirSync(folder);
+        if (madeDirectory) rmdirSync(directory);
       } catch {
         // still in use
       }

@@ -1,7 +1,7 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake-shell/index.ts';
@@ -725,6 +725,175 @@ describe('closing and second instances', () => {
     window.close();
     await settle();
     assert.deepEqual(order, ['chat closed', 'quit']);
+  });
+});
+
+describe('stopping the run', () => {
+  interface Pending {
+    readonly ms: number;
+    readonly run: () => void;
+    cancelled: boolean;
+  }
+  /** A schedule the test drives: every limit of the tear-down waits until it is fired. */
+  function handSchedule(): {
+    pending: Pending[];
+    schedule: ProvidedDependencies['schedule'];
+    fire(ms: number): void;
+  } {
+    const pending: Pending[] = [];
+    return {
+      pending,
+      schedule: (ms, run) => {
+        const entry: Pending = { ms, run, cancelled: false };
+        pending.push(entry);
+        return () => {
+          entry.cancelled = true;
+        };
+      },
+      fire: (ms) => {
+        const entry = pending.find((p) => p.ms === ms && !p.cancelled);
+        assert.ok(entry, `a pending ${ms} ms limit`);
+        entry.cancelled = true;
+        entry.run();
+      },
+    };
+  }
+  const never = (): Promise<never> => new Promise<never>(() => undefined);
+
+  test('on the home screen: media released without a question, the window goes, the user is signed out, the run quits', async () => {
+    const { h, main, controller, window, close } = await booted();
+    controller.publish({ screen: 'HOME' });
+    main.stop();
+    assert.equal(close.snapshot(), 'CLEANING');
+    await settle();
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(controller.shutdowns, 1);
+    assert.deepEqual(controller.actions.at(-1), { type: 'logout' });
+    assert.equal(h.platform.app.quitCalls, 1);
+    assert.deepEqual(await main.ended, {
+      windowOpened: true,
+      mediaReleased: true,
+      signOut: 'DONE',
+      chatClosed: 'NONE',
+    });
+    main.stop();
+    main.stop({ hurry: true });
+    assert.equal(controller.shutdowns, 1, 'a later stop does nothing twice');
+    assert.equal(h.platform.app.quitCalls, 1);
+  });
+
+  test('in a meeting nothing is asked; a release that is not confirmed lets the window go all the same, and the end says so', async () => {
+    const { h, main, controller, window, close } = await booted();
+    controller.publish({ screen: 'ROOM', meeting: 'ROOM' });
+    controller.shutdownOutcome = () => Promise.reject(new Error('release not confirmed'));
+    main.stop();
+    assert.equal(close.snapshot(), 'CLEANING', 'no question first');
+    await settle();
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(h.platform.app.quitCalls, 1);
+    assert.deepEqual(await main.ended, {
+      windowOpened: true,
+      mediaReleased: false,
+      signOut: 'DONE',
+      chatClosed: 'NONE',
+    });
+  });
+
+  test("a release that does not settle holds the window for the stop's limit only; the sign-out has its own", async () => {
+    const hand = handSchedule();
+    const { h, main, controller, window } = await booted({ overrides: { schedule: hand.schedule } });
+    controller.shutdownOutcome = never;
+    controller.onAction = (action) => (action.type === 'logout' ? never() : Promise.resolve());
+    main.stop();
+    await settle();
+    assert.equal(window.isDestroyed(), false);
+    hand.fire(12_000);
+    await settle();
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(h.platform.app.quitCalls, 0, 'still signing out');
+    hand.fire(10_000);
+    await settle();
+    assert.equal(h.platform.app.quitCalls, 1);
+    assert.deepEqual(await main.ended, {
+      windowOpened: true,
+      mediaReleased: false,
+      signOut: 'TIMED_OUT',
+      chatClosed: 'NONE',
+    });
+  });
+
+  test('a second stop shortens every wait still to come, and skips none of them', async () => {
+    const hand = handSchedule();
+    const closes: string[] = [];
+    const { h, main, controller, window } = await booted({
+      overrides: {
+        schedule: hand.schedule,
+        chatWiring: () => ({
+          native: {
+            close: () => {
+              closes.push('chat');
+              return never();
+            },
+          },
+        }),
+      },
+    });
+    controller.shutdownOutcome = never;
+    controller.onAction = (action) => (action.type === 'logout' ? never() : Promise.resolve());
+    main.stop();
+    main.stop({ hurry: true });
+    await settle();
+    hand.fire(2000);
+    await settle();
+    assert.equal(window.isDestroyed(), true, 'the release was waited for, shortly');
+    assert.deepEqual(controller.actions.at(-1), { type: 'logout' });
+    assert.ok(
+      hand.pending.some((p) => p.ms === 2000 && !p.cancelled),
+      'the sign-out gets the short limit',
+    );
+    hand.fire(2000);
+    await settle();
+    assert.deepEqual(closes, ['chat'], 'the chat host is still closed');
+    hand.fire(2000);
+    await settle();
+    assert.equal(h.platform.app.quitCalls, 1);
+    assert.deepEqual(await main.ended, {
+      windowOpened: true,
+      mediaReleased: false,
+      signOut: 'TIMED_OUT',
+      chatClosed: 'TIMED_OUT',
+    });
+  });
+
+  test('a stop while the window has not opened yet: boot gives up and the run quits', async () => {
+    let deliver: (descriptor: unknown) => void = () => undefined;
+    const { h, main } = harness();
+    const booting = main.boot(false, () => new Promise((resolve) => (deliver = resolve)));
+    await settle();
+    main.stop();
+    assert.equal(h.platform.app.quitCalls, 1);
+    deliver({});
+    assert.equal(await booting, undefined);
+    assert.equal(h.platform.windows.length, 0);
+    assert.deepEqual(await main.ended, {
+      windowOpened: false,
+      mediaReleased: false,
+      signOut: 'NONE',
+      chatClosed: 'NONE',
+    });
+  });
+
+  test('a relative temporary directory is taken from the working directory, never handed on as it is', () => {
+    const { h, main } = harness({
+      overrides: { tempRoot: () => relative(process.cwd(), roots.at(-1) ?? '') },
+    });
+    const dir = main.profileDirectory!;
+    assert.equal(isAbsolute(dir), true);
+    assert.equal(dirname(dir), h.tempRoot);
+    assert.deepEqual(
+      h.platform.app.pathChanges.map((c) => c.path),
+      [dir, dir, dir],
+    );
   });
 });
 

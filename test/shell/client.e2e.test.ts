@@ -3,6 +3,7 @@
 // second instance raising the first.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
 import type { RunningBackend } from '../../backend/server.ts';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
 import { startMainProcess } from '../../src/shell/main.ts';
@@ -255,6 +256,43 @@ describe('window layout and closing', { skip }, () => {
       assert.equal(first.booted.window.isVisible(), true);
     } finally {
       await first.stop();
+    }
+  });
+});
+
+describe('when the browser goes away by itself', { skip }, () => {
+  test('the window is reported closed, the user is signed out and the run quits; only then is the shell closed', async () => {
+    const backend = await startBackendForTests();
+    const client = await startClient({ backend });
+    try {
+      await client.page.fill('#account', '100001');
+      await client.page.click('#login');
+      await client.page.waitForSelector('#nav-HOME', { timeout: LIMIT_MS });
+      assert.equal((await backend.admin.sessions()).length, 1);
+
+      const browser = client.page.context().browser();
+      assert.ok(browser);
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      const pid = processInfo.find((info) => info.type === 'browser')?.id;
+      assert.ok(pid, 'the browser process is known');
+      process.kill(pid, 'SIGKILL');
+
+      await within(client.platform.lost, LIMIT_MS, 'the loss to be noticed');
+      await within(client.platform.closed, LIMIT_MS, 'the shell to close');
+      assert.deepEqual(await backend.admin.sessions(), [], 'signed out before the shell reported closed');
+      assert.equal(client.booted.window.isDestroyed(), true);
+      assert.deepEqual(await within(client.main.ended, LIMIT_MS, 'the end'), {
+        windowOpened: true,
+        mediaReleased: false,
+        signOut: 'DONE',
+        chatClosed: 'NONE',
+      });
+      assert.equal(existsSync(client.main.profileDirectory ?? ''), false, 'the run directory is gone');
+      assert.deepEqual(readdirSync(client.userDataRoot), [], 'the instance lock is released');
+    } finally {
+      await client.stop();
+      await backend.close();
     }
   });
 });
