@@ -163,8 +163,8 @@ const MAX_BROWSER_TEMP_PATH = 62;
 /** Second and third tries at removing the headful profile, after the browser is gone. */
 const PROFILE_REMOVAL_RETRIES_MS: readonly number[] = Object.freeze([500, 2000]);
 
-/** Preferences of the headful browser's profile: no offer to translate our pages. */
-const HEADFUL_PREFERENCES = Object.freeze({
+/** Preferences of the browser's profile: no offer to translate our pages, no unproxied peer traffic. */
+const PROFILE_PREFERENCES = Object.freeze({
   translate: Object.freeze({ enabled: false }),
   webrtc: PEER_NETWORK_PREFERENCES,
 });
@@ -1268,7 +1268,7 @@ class ChromiumShell implements ChromiumPlatform {
   private async launchBrowser(profile: string, launchOptions: LaunchOptions): Promise<Browser> {
     try {
       mkdirSync(join(profile, 'Default'));
-      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(HEADFUL_PREFERENCES));
+      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
       const persistent = await chromium.launchPersistentContext(profile, {
         ...launchOptions,
         viewport: null,

@@ -743,7 +743,7 @@ describe('stopping the run', () => {
     const pending: Pending[] = [];
     return {
       pending,
-      schedule: (ms, run) => {
+      schedule: (run, ms) => {
         const entry: Pending = { ms, run, cancelled: false };
         pending.push(entry);
         return () => {
