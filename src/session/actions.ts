@@ -98,6 +98,12 @@ export type SessionAction =
 
 export type ActionType = SessionAction['type'];
 
+/** UTF-8 byte limits of the texts that actions carry; the page's fields that feed them use these. */
+export const LOCATOR_MAX_BYTES = 512;
+export const TITLE_MAX_BYTES = 256;
+export const ACCOUNT_TEXT_MAX_BYTES = 128;
+export const MESSAGE_MAX_BYTES = 4096;
+
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const MEDIA_USER_RE = /^[A-Za-z0-9_-]{1,32}$/;
 const SIX_DIGITS_RE = /^[0-9]{6}$/;
@@ -126,7 +132,7 @@ function plainText(value: unknown, min: number, max: number): value is string {
 }
 
 function messageText(value: unknown): boolean {
-  return plainText(value, 1, 4096) && value.trim() !== '';
+  return plainText(value, 1, MESSAGE_MAX_BYTES) && value.trim() !== '';
 }
 
 function titleText(value: unknown, max: number): boolean {
@@ -185,7 +191,7 @@ const textRow = (keys: readonly string[], rule: FieldRule): Row => ({
   rule: (record) => texts(record, keys) && rule(record),
 });
 
-const locatorRow = textRow(['locator'], (r) => titleText(r.locator, 512));
+const locatorRow = textRow(['locator'], (r) => titleText(r.locator, LOCATOR_MAX_BYTES));
 const tokenRow = textRow(['token'], (r) => identifier(r.token));
 const peerRow = textRow(['peerId'], (r) => identifier(r.peerId));
 const messageRow = textRow(['text'], (r) => messageText(r.text));
@@ -226,11 +232,11 @@ const ROWS: Readonly<Record<string, Row>> = {
   ),
   submitCreate: {
     keys: ['title', 'peers'],
-    rule: (r) => typeof r.title === 'string' && titleText(r.title, 256) && peerList(r.peers),
+    rule: (r) => typeof r.title === 'string' && titleText(r.title, TITLE_MAX_BYTES) && peerList(r.peers),
   },
   navigate: textRow(['page'], (r) => oneOf(r.page, ['HOME', 'MESSAGES', 'CONTACTS', 'SETTINGS'])),
-  accountLookup: textRow(['account'], (r) => plainText(r.account, 1, 128)),
-  accountEdit: textRow(['account'], (r) => plainText(r.account, 0, 128)),
+  accountLookup: textRow(['account'], (r) => plainText(r.account, 1, ACCOUNT_TEXT_MAX_BYTES)),
+  accountEdit: textRow(['account'], (r) => plainText(r.account, 0, ACCOUNT_TEXT_MAX_BYTES)),
   requestDecide: textRow(
     ['requestId', 'decision'],
     (r) => identifier(r.requestId) && oneOf(r.decision, ['ACCEPT', 'REJECT']),

@@ -1,10 +1,14 @@
 // Text checks shared by the page's forms; they mirror what the main process accepts.
 
-/** UTF-8 byte limits of the texts that actions carry; page fields that feed them use the same. */
-export const LOCATOR_MAX_BYTES = 512;
-export const TITLE_MAX_BYTES = 256;
-export const ACCOUNT_TEXT_MAX_BYTES = 128;
-export const MESSAGE_MAX_BYTES = 4096;
+import { TITLE_MAX_BYTES } from '../../src/session/actions.ts';
+
+// The byte limits of the action texts, for the fields that feed them.
+export {
+  ACCOUNT_TEXT_MAX_BYTES,
+  LOCATOR_MAX_BYTES,
+  MESSAGE_MAX_BYTES,
+  TITLE_MAX_BYTES,
+} from '../../src/session/actions.ts';
 
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
 const SHORT_IDENTIFIER = /^[A-Za-z0-9_-]{1,32}$/;
