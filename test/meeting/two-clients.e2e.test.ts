@@ -15,6 +15,7 @@ import {
   until,
   within,
   type Services,
+  type Snapshot,
 } from './support.ts';
 
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
@@ -24,7 +25,59 @@ const CLOSE_LIMIT_MS = 20_000;
 // the media release waits at most 10 s; the window then goes with the browser
 const LOST_CLOSE_LIMIT_MS = 25_000;
 
-describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
+const RIGHTS_CHANGED =
+  '会议主持、发言或共享权限已变化，已发起停止本机媒体。请等待清理完成后重新验证入会；麦克风保持关闭。';
+
+type ControlsView = {
+  readonly status?: string;
+  readonly message?: string;
+  readonly state?: {
+    readonly hostId?: string;
+    readonly members?: readonly { readonly principalId: string; readonly handRaised?: boolean }[];
+  };
+};
+type TextView = {
+  readonly phase?: string;
+  readonly rows?: readonly { readonly senderId: string; readonly text: string }[];
+  readonly original?: { readonly phase?: string };
+};
+const controlsOf = (s: Snapshot): ControlsView => s.meetingControls ?? {};
+const textOf = (s: Snapshot): TextView => s.meetingText ?? {};
+
+/** Taken out of the room because its rights changed: on the home page, saying why. */
+async function takenOut(client: ClientProcess, what: string): Promise<void> {
+  const out = await client.untilSnapshot(
+    (s) => s.screen === 'HOME' && s.meeting === 'UNAVAILABLE' && s.message === RIGHTS_CHANGED,
+    what,
+  );
+  assert.equal(out.microphone, false);
+  assert.match(await client.text('.health-banner'), /主持身份、发言或共享权限已更新/);
+}
+
+/** Verifies again from the home page's banner and enters the room. */
+async function reenter(client: ClientProcess): Promise<Snapshot> {
+  await client.click('#retry-meeting');
+  await client.click('#enter');
+  return client.untilSnapshot((s) => s.screen === 'ROOM' && s.meeting === 'ROOM', 'back in the room');
+}
+
+/** Opens a sidebar panel of the room (its button toggles it). */
+async function openPanel(client: ClientProcess, panel: 'MEMBERS' | 'TEXT'): Promise<void> {
+  const navigation = (await client.snapshot()).navigation as { readonly panel?: string } | undefined;
+  if (navigation?.panel !== panel) await client.click(panel === 'MEMBERS' ? '#room-members' : '#room-text');
+  await client.untilSnapshot(
+    (s) => (s.navigation as { readonly panel?: string } | undefined)?.panel === panel,
+    `${client.name} shows ${panel}`,
+  );
+}
+
+/** Confirms the pending members panel question. */
+async function confirmDanger(client: ClientProcess): Promise<void> {
+  await client.waitFor('#members-confirm');
+  await client.click('#confirm-danger');
+}
+
+describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
   let services: Services;
   const clients: ClientProcess[] = [];
 
@@ -37,7 +90,7 @@ describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
     await services?.close();
   });
 
-  test('join, microphone, screen sharing watched by the other, leaving, and closing in the room', async () => {
+  test('join, microphone, screen sharing watched by the other, leaving, host controls, meeting text, and closing in the room', async () => {
     const { relay, room } = services;
     const started = await Promise.allSettled([
       ClientProcess.start('A', services),
@@ -155,6 +208,96 @@ describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
       assert.equal(left.meeting, 'NOT_CONFIGURED');
       await until(() => !relay.oracle.members(room).includes(B), 'B is out of the relay room');
 
+      // B comes back. A raised hand reaches the host at its next refresh.
+      await b.join(SEEDED_LOCATOR);
+      await until(() => relay.oracle.members(room).includes(B), 'B is back in the relay room');
+      await Promise.all([openPanel(a, 'MEMBERS'), openPanel(b, 'MEMBERS')]);
+      await b.waitFor('#meeting-hand');
+      assert.equal(await b.text('#meeting-hand'), '举手发言');
+      for (const hostOnly of ['#meeting-mute-all', '#meeting-lock', `#transfer-host-${A}`])
+        await b.waitFor(hostOnly, 'detached');
+      await b.click('#meeting-hand');
+      await b.untilSnapshot(
+        (s) => controlsOf(s).state?.members?.find((m) => m.principalId === B)?.handRaised === true,
+        'B raised its hand',
+      );
+      assert.equal(await b.text('#meeting-hand'), '放下手');
+      await a.untilSnapshot(
+        (s) => controlsOf(s).state?.members?.find((m) => m.principalId === B)?.handRaised === true,
+        'A sees the hand',
+      );
+      assert.match(await a.text('.member-list'), /已举手/);
+
+      // B speaks; A mutes all: B's microphone goes with the reason, and B cannot speak again.
+      await b.click('#microphone');
+      await until(() => relay.oracle.audio(room).includes(B), 'B publishes voice again');
+      await a.click('#meeting-mute-all');
+      assert.match(await a.text('#members-confirm'), /主持人以外的成员将被禁止发言/);
+      await confirmDanger(a);
+      await a.untilSnapshot((s) => controlsOf(s).message === '会控已更新。', 'mute all confirmed');
+      assert.equal((await a.snapshot()).screen, 'ROOM', 'the host stays');
+      await takenOut(b, 'B is taken out after mute all');
+      await until(() => !relay.oracle.audio(room).includes(B), 'nothing from B');
+      const mutedIn = await reenter(b);
+      assert.equal(mutedIn.canUseMicrophone, false);
+      await b.waitFor('#microphone:disabled');
+      const turnOn: { readonly type: string; readonly enabled: boolean } = {
+        type: 'microphone',
+        enabled: true,
+      };
+      const refused = await b.action(turnOn);
+      assert.equal(refused.microphonePhase, 'OFF');
+      assert.ok(!relay.oracle.audio(room).includes(B), 'still nothing from B');
+
+      // A allows B to speak; B verifies again and can.
+      await a.waitFor(`#member-mic-${B}`);
+      assert.equal(await a.text(`#member-mic-${B}`), '允许发言');
+      await a.click(`#member-mic-${B}`);
+      await a.untilSnapshot(
+        (s) => controlsOf(s).message === '已允许发言，对方需手动开启麦克风。',
+        'A allowed B',
+      );
+      await takenOut(b, 'B is taken out when its right comes back');
+      const allowedIn = await reenter(b);
+      assert.equal(allowedIn.canUseMicrophone, true);
+      await b.click('#microphone');
+      await until(() => relay.oracle.audio(room).includes(B), 'B speaks once allowed');
+      await b.click('#microphone');
+      await until(() => !relay.oracle.audio(room).includes(B), 'B stops speaking');
+
+      // Meeting text: both connect, A writes, B reads it when it asks.
+      await Promise.all([openPanel(a, 'TEXT'), openPanel(b, 'TEXT')]);
+      for (const client of [a, b]) {
+        await client.click('#meeting-text-connect');
+        await client.untilSnapshot((s) => textOf(s).phase === 'READY', `${client.name} text connected`);
+      }
+      await a.fill('#meeting-text-input', '大家好 👋');
+      await a.click('#meeting-text-send');
+      await a.untilSnapshot((s) => textOf(s).original?.phase === 'SENT', 'the text is sent');
+      await b.click('#meeting-text-reload');
+      const read = await b.untilSnapshot((s) => (textOf(s).rows ?? []).length > 0, 'B reads it');
+      assert.deepEqual(
+        textOf(read).rows?.map((row) => [row.senderId, row.text]),
+        [[A, '大家好 👋']],
+      );
+      assert.match(await b.text('.text-rows'), /大家好 👋/);
+
+      // A hands the host role to B: both verify again, and the host commands move to B.
+      await openPanel(a, 'MEMBERS');
+      await a.click(`#transfer-host-${B}`);
+      assert.match(await a.text('#members-confirm'), /将主持权限移交给/);
+      await confirmDanger(a);
+      await takenOut(a, 'A is taken out as its role changed');
+      await takenOut(b, 'B is taken out as its role changed');
+      await Promise.all([reenter(a), reenter(b)]);
+      await Promise.all([openPanel(a, 'MEMBERS'), openPanel(b, 'MEMBERS')]);
+      await b.untilSnapshot((s) => controlsOf(s).state?.hostId === B, 'B is the host');
+      await b.waitFor('#meeting-mute-all');
+      await b.waitFor('#end-meeting');
+      await a.waitFor('#meeting-hand');
+      await a.waitFor('#meeting-mute-all', 'detached');
+      await a.waitFor('#end-meeting', 'detached');
+
       assert.deepEqual(await a.violations(), []);
       assert.deepEqual(await b.violations(), []);
 
@@ -168,10 +311,24 @@ describe('a meeting between two clients', { skip, timeout: 180_000 }, () => {
       await a.click('#confirm-window-close');
       await within(a.closed, CLOSE_LIMIT_MS, 'A closes');
       assert.equal(await within(a.exited, CLOSE_LIMIT_MS, 'A ends'), 0);
-      assert.deepEqual(relay.oracle.members(room), []);
+      await until(() => !relay.oracle.members(room).includes(A), 'A is out of the relay room');
+      assert.deepEqual(relay.oracle.members(room), [B]);
       assert.deepEqual(relay.oracle.audio(room), []);
       assert.deepEqual(relay.oracle.screen(room), []);
       assert.deepEqual(log.periods('audio', A), [], 'A never published voice');
+
+      // B, now the host, ends the meeting for everyone and leaves the room.
+      await b.click('#end-meeting');
+      assert.match(await b.text('#members-confirm'), /结束后，所有参与者将失去本场会议权限/);
+      await confirmDanger(b);
+      const ended = await b.untilSnapshot(
+        (s) => s.screen === 'HOME' && s.message === '会议已结束。' && s.localMediaCleanup === 'CONFIRMED',
+        'the meeting is over',
+      );
+      assert.equal(ended.meeting, 'NOT_CONFIGURED');
+      await until(() => relay.oracle.members(room).length === 0, 'nobody is left in the relay room');
+      const meetings = (await services.backend.admin.meetings.list()).meetings;
+      assert.equal(meetings.find((m) => m.locator === SEEDED_LOCATOR)?.phase, 'ENDED');
 
       // B, on the home page with its media released, closes without a question.
       await b.click('button[aria-label="关闭窗口"]');
