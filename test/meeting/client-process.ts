@@ -7,6 +7,7 @@
 //
 // Benchmarks run it bundled the way the client's own build is made (`ClientLaunch` in
 // support.ts), so that no TypeScript loader runs in it or in its SDK host world.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -23,6 +24,8 @@ import { exchange, loginCookie } from '../../src/session/protocol.ts';
 import type {
   ClientReply,
   ClientRequest,
+  CollabOutcome,
+  CollabTrips,
   DirectTrips,
   PermissionAnswer,
   RemoteScreenStats,
@@ -199,6 +202,77 @@ async function timedJoin(locator: string): Promise<{ joining: number; room: numb
   return { joining: (await joining) - started, room: (await room) - started };
 }
 
+/** The clicking client's own snapshot that shows the outcome, given the snapshot before. */
+function collabOutcome(until: CollabOutcome, before: ShellSnapshot): (snapshot: ShellSnapshot) => boolean {
+  type Controls = { status?: string; busy?: boolean; state?: { revision?: number } };
+  const controls = (s: ShellSnapshot) =>
+    ((s as { meetingControls?: Controls }).meetingControls ?? {});
+  const revision = controls(before).state?.revision ?? 0;
+  if (until === 'CONTROLS_CONFIRMED') {
+    return (s) => {
+      const view = controls(s);
+      return view.status === 'READY' && view.busy !== true && (view.state?.revision ?? 0) > revision;
+    };
+  }
+  return (s) =>
+    (s as { meetingText?: { original?: { phase?: string } } }).meetingText?.original?.phase === 'SENT';
+}
+
+/** From a click on the UI page (as a user's) to the clicking client's snapshot showing the outcome, in ms. */
+async function timedClick(selector: string, until: CollabOutcome): Promise<number> {
+  const shown = published(collabOutcome(until, booted!.controller.snapshot()), until);
+  const started = performance.now();
+  await uiPage!.evaluate((target) => {
+    const element = document.querySelector(target);
+    if (!(element instanceof HTMLElement)) throw new Error(`No ${target}`);
+    element.click();
+  }, selector);
+  return (await shown) - started;
+}
+
+/**
+ * The round trips of a host command and of a meeting text send, made directly one after the
+ * other with a session of the same account: the session proof, the command and the meeting
+ * state; the session proof, the meeting state and the send.
+ */
+async function directCollabTrips(origin: string, account: string, meetingId: string): Promise<CollabTrips> {
+  const login = await exchange(origin, '/v1/local-session/login', `account=${account}`);
+  const cookie = loginCookie(login.cookies, true);
+  const timed = async (
+    into: { path: string; ms: number }[],
+    path: string,
+    body?: string,
+  ): Promise<Readonly<Record<string, string>>> => {
+    const started = performance.now();
+    const reply = await exchange(origin, path, body, cookie);
+    into.push({ path, ms: performance.now() - started });
+    if (reply.status !== 200) throw new Error(`${path}: status ${reply.status}`);
+    return reply.fields;
+  };
+  const command: { path: string; ms: number }[] = [];
+  const text: { path: string; ms: number }[] = [];
+  const untimed: { path: string; ms: number }[] = [];
+  const state = `/v1/meetings/state?meetingId=${meetingId}`;
+  try {
+    const controls = await timed(untimed, `/v1/meetings/controls?meetingId=${meetingId}`);
+    await timed(command, '/v1/received');
+    const form = { meetingId, revision: controls.revision ?? '1', action: 'LOWER_HAND', targetId: '' };
+    await timed(command, '/v1/meetings/controls', new URLSearchParams(form).toString());
+    const lifecycle = await timed(command, state);
+    const visitId = randomUUID();
+    const visit = { meetingId, visitId, revision: lifecycle.revision ?? '1' };
+    await timed(untimed, '/v1/meeting-text/join', new URLSearchParams(visit).toString());
+    await timed(text, '/v1/received');
+    await timed(text, state);
+    const send = { meetingId, visitId, operationId: randomUUID(), text: '直接发送' };
+    await timed(text, '/v1/meeting-text/send', new URLSearchParams(send).toString());
+    await timed(untimed, '/v1/meeting-text/leave', new URLSearchParams({ meetingId, visitId }).toString());
+  } finally {
+    await exchange(origin, '/v1/local-session/logout', '', cookie).catch(() => undefined);
+  }
+  return { command, text };
+}
+
 interface RtcInstance {
   on(event: string, listener: (...values: unknown[]) => void): void;
   off(event: string, listener: (...values: unknown[]) => void): void;
@@ -351,6 +425,10 @@ async function perform(request: ClientRequest): Promise<unknown> {
     }
     case 'directTrips':
       return directTrips(request.origin, request.account, request.locator);
+    case 'timedClick':
+      return timedClick(request.selector, request.until);
+    case 'directCollabTrips':
+      return directCollabTrips(request.origin, request.account, request.meetingId);
     case 'quit':
       void platform.close();
       return undefined;

@@ -22,6 +22,13 @@ export type ClientRequest =
   | { readonly op: 'metrics' }
   | { readonly op: 'timedJoin'; readonly locator: string }
   | { readonly op: 'leaveSettled' }
+  | { readonly op: 'timedClick'; readonly selector: string; readonly until: CollabOutcome }
+  | {
+      readonly op: 'directCollabTrips';
+      readonly origin: string;
+      readonly account: string;
+      readonly meetingId: string;
+    }
   | {
       readonly op: 'directTrips';
       readonly origin: string;
@@ -69,6 +76,15 @@ export interface ClientMetrics {
   readonly at: number;
   readonly rss: number;
   readonly uiHeap: number;
+}
+
+/** What a timed click waits for in the clicking client's own snapshots. */
+export type CollabOutcome = 'CONTROLS_CONFIRMED' | 'TEXT_SENT';
+
+/** Milliseconds of the round trips a host command and a meeting text send make, done directly. */
+export interface CollabTrips {
+  readonly command: readonly { readonly path: string; readonly ms: number }[];
+  readonly text: readonly { readonly path: string; readonly ms: number }[];
 }
 
 /** Milliseconds of each round trip a meeting entry needs, made one after the other. */

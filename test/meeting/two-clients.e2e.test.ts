@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FAST_RENEWAL_TIMING } from '../../backend/endpoints/meetings/seed.ts';
+import { readSeed } from '../../backend/seed.ts';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
 import {
   captureColour,
@@ -348,6 +349,8 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
   for (const [what, askFirst] of losses) {
     test(`SDK host page ${what}`, async () => {
       const { relay, room } = services;
+      // the seeded meeting again, as the first test ends it
+      await services.backend.admin.loadSeed(readSeed());
       const a = await ClientProcess.start('A-lost', services);
       clients.push(a);
       try {
