@@ -8,6 +8,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync }
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildMediaSdk } from '../platform/media-sdk/build.ts';
+import { writeChatManifest } from './build-chat.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const buildDir = join(root, 'build');
@@ -51,10 +52,12 @@ export async function buildPages(): Promise<void> {
   }
 }
 
-/** Everything the client loads at run time: the pages, and beside the SDK host page the
- *  stand-in SDK tree with its integrity manifest and the speaker test tone. */
+/** Everything the client loads at run time: the pages with the chat build's integrity
+ *  manifest, and beside the SDK host page the stand-in SDK tree with its integrity manifest
+ *  and the speaker test tone. */
 export async function buildApp(): Promise<void> {
   await buildPages();
+  writeChatManifest(root, join(buildDir, 'chat-dist'));
   buildMediaSdk(buildDir);
 }
 
