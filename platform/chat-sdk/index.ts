@@ -262,7 +262,9 @@ export class ChatInstance {
 
   async logout(): Promise<{ code: 0 }> {
     const session = this.session;
-    if (session === '') throw failure(2024, 'Not logged in');
+    if (this.destroyed) throw failure(2803, 'Destroyed');
+    // nothing to end after a login that failed or a session that the service ended
+    if (session === '') return { code: 0 };
     this.session = '';
     this.stream?.abort();
     this.stream = undefined;

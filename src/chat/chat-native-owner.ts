@@ -168,9 +168,11 @@ export class ChatNativeOwner {
     if (!host) return !this.blockedFlag;
     this.phaseValue = 'CLEANING';
     try {
-      // A lost page took its SDK with it: what is left to clean is its storage and the page.
+      // A lost page took its SDK with it: what is left is the page and its storage. The page
+      // goes first, since a crashed page cannot take part in clearing its own storage; its
+      // in-memory session is then cleared without it.
       const steps = host.gone()
-        ? [() => host.clearStorage(), () => host.dispose()]
+        ? [() => host.dispose(), () => host.clearStorage()]
         : [() => host.logout(), () => host.destroy(), () => host.clearStorage(), () => host.dispose()];
       for (const step of steps) {
         if ((await step()) !== true) {

@@ -1,7 +1,8 @@
 // Shared pieces of the chat host tests: a headless shell that trusts the chat relay's local
 // certificate, the relay itself over HTTPS, a copy of the built chat build to tamper with,
 // signed logins, and a platform wrapper that hands the tests the windows a host creates.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,6 +74,28 @@ export async function startChatWorld(): Promise<ChatWorld> {
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Re-lists a build file in the manifest after a test rewrote it on purpose. */
+export function relist(dir: string, name: string): void {
+  const path = join(dir, 'chat-build-integrity.json');
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as {
+    files: Record<string, { bytes: number; sha256: string }>;
+  };
+  const content = readFileSync(join(dir, name));
+  manifest.files[name] = {
+    bytes: content.length,
+    sha256: createHash('sha256').update(content).digest('hex'),
+  };
+  writeFileSync(path, JSON.stringify(manifest));
+}
+
+/** A build whose page script is `script` (a hostile or silent page), listed in its manifest. */
+export function buildWithScript(world: ChatWorld, script: string): string {
+  const dir = world.copyBuild();
+  writeFileSync(join(dir, 'chat-host.js'), script);
+  relist(dir, 'chat-host.js');
+  return dir;
 }
 
 export function owner(selfChatUserId: string, principalId = `p-${selfChatUserId}`): LoginOwner {
