@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { adminClient, startAdmin } from './admin.ts';
 import type { AdminClient } from './admin.ts';
+import { chatRoutes } from './endpoints/chat.ts';
 import { contactRoutes } from './endpoints/contacts.ts';
 import { creationRoutes } from './endpoints/creation.ts';
 import { displayAccountRoutes } from './endpoints/display-accounts.ts';
@@ -66,6 +67,7 @@ export function backendRoutes(): readonly Route[] {
     ...invitationRoutes,
     ...creationRoutes,
     ...meetingTextRoutes,
+    ...chatRoutes,
   ];
 }
 

@@ -39,6 +39,8 @@ export interface BackendSettings {
   readonly scryptCost: number;
   /** The media application of deployment (HTTPS) runs; the start-up descriptor carries it too. */
   readonly deploymentSdkAppId: number;
+  /** The chat application whose logins the backend signs; the start-up descriptor carries it too. */
+  readonly chatSdkAppId: number;
   /** Renewable meeting grants over plain HTTP as well (local runs that ask for them). */
   readonly renewableMeetingsOverHttp: boolean;
   /** Lease timing of meeting grants; a seed may set its own. */
@@ -58,20 +60,22 @@ export interface SettingsOverrides {
   readonly loginAttemptWindowMs?: number;
   readonly scryptCost?: number;
   readonly deploymentSdkAppId?: number;
+  readonly chatSdkAppId?: number;
   readonly renewableMeetingsOverHttp?: boolean;
   readonly meetingTiming?: SeedMeetingTiming;
 }
 
 export const DEFAULT_DEPLOYMENT_SDK_APP_ID = 1400000002;
+export const DEFAULT_CHAT_SDK_APP_ID = 1400000003;
 
 function positive(value: number, name: string): number {
   if (!Number.isSafeInteger(value) || value < 1) throw new Error(`Invalid setting ${name}`);
   return value;
 }
 
-function appId(value: number): number {
+function appId(value: number, name = 'deploymentSdkAppId'): number {
   if (!Number.isSafeInteger(value) || value < 1 || value > 2147483647)
-    throw new Error('Invalid setting deploymentSdkAppId');
+    throw new Error(`Invalid setting ${name}`);
   return value;
 }
 
@@ -92,6 +96,7 @@ export function backendSettings(
     loginAttemptWindowMs: positive(overrides.loginAttemptWindowMs ?? 60 * 1000, 'loginAttemptWindowMs'),
     scryptCost: cost,
     deploymentSdkAppId: appId(overrides.deploymentSdkAppId ?? DEFAULT_DEPLOYMENT_SDK_APP_ID),
+    chatSdkAppId: appId(overrides.chatSdkAppId ?? DEFAULT_CHAT_SDK_APP_ID, 'chatSdkAppId'),
     renewableMeetingsOverHttp: overrides.renewableMeetingsOverHttp === true,
     meetingTiming: resolveMeetingTiming(overrides.meetingTiming, DEFAULT_MEETING_TIMING),
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { describe, test } from 'node:test';
 import { ServiceUnavailableError, type BackendResponse } from '../session/protocol.ts';
-import type { ChatTicket} from './chat-control.ts';
+import type { ChatTicket } from './chat-control.ts';
 import { ChatControlClient, type ChatOwner, type ChatBinding } from './chat-control.ts';
 
 const PRINCIPAL = 'p1';
