@@ -155,7 +155,11 @@ export async function createChatNativeHost(options: ChatNativeHostOptions): Prom
   const bridgeScript = contents.get(CHAT_BUILD_FILES.bridge)?.toString('utf8');
   if (bridgeScript === undefined) throw new ChatHostUnavailable();
 
-  const partition = platform.partition(`chat-host-${token}`, IN_MEMORY);
+  // the page session reaches the network only towards the approved origins, whatever the channel
+  const partition = platform.partition(`chat-host-${token}`, {
+    ...IN_MEMORY,
+    networkOrigins: approved.filter((origin) => validNetworkOrigin(origin)),
+  });
   partition.setPermissionRequestHandler(() => false);
   partition.setPermissionCheckHandler(() => false);
   partition.cancelAllDownloads();

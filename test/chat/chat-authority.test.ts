@@ -117,7 +117,8 @@ describe('from a backend ticket to a chat login', () => {
   });
 
   test('the owner logs a host in with the ticket; signing out revokes it and the relay sees the logout', async () => {
-    const { binding, signOut } = await signIn('100001', 'u1');
+    const session = await signIn('100001', 'u1');
+    const binding = session.binding;
     const chatOwner: ChatNativeOwner = new ChatNativeOwner({
       enabled: true,
       factory: () =>
@@ -146,7 +147,7 @@ describe('from a backend ticket to a chat login', () => {
     const owner = chat.owner();
     await until(() => chatOwner.ready(owner), 5000, 'ready');
     assert.equal(world.relay.oracle.sessions(owner?.selfChatUserId), 1);
-    signOut();
+    session.signOut();
     assert.equal(chat.isCurrent(), false);
     await until(() => chatOwner.phase === 'IDLE', 10000, 'torn down');
     assert.equal(world.relay.oracle.sessions(owner?.selfChatUserId), 0);
