@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IN_MEMORY, LOCKED_DOWN } from '../platform/index.ts';
+import { trustedSender } from '../platform/trusted-sender.ts';
 import type {
   DesktopPlatform,
   MessageSender,
@@ -202,21 +203,11 @@ export async function createChatNativeHost(options: ChatNativeHostOptions): Prom
     if (!wasDead) quietly(options.lost);
   }
 
-  const trusted = (sender: MessageSender, args: readonly unknown[]): boolean => {
-    const page = window?.page;
-    return (
-      page !== undefined &&
-      typeof sender === 'object' &&
-      sender !== null &&
-      sender.page === page &&
-      sender.mainFrame === true &&
-      sender.url === pageUrl &&
-      !page.isDestroyed() &&
-      page.currentUrl() === pageUrl &&
-      Array.isArray(args) &&
-      args.length === 1
-    );
-  };
+  const trusted = (sender: MessageSender, args: readonly unknown[]): boolean =>
+    window !== undefined &&
+    trustedSender(sender, window.page, pageUrl) &&
+    Array.isArray(args) &&
+    args.length === 1;
 
   const expire = (): void => {
     const wasDead = dead;
