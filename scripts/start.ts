@@ -11,10 +11,21 @@
 // Every other argument goes to the client's command line unchanged, for example
 // `npm start -- --diagnostic-hidden` or `npm start -- --local --local-meeting-text=1`.
 // `MEETING_LOCAL_TEST_ORIGIN` set by the caller makes a local run against that backend.
+//
+// One `npm start` at a time runs the services (a lock beside the run notice); a second one
+// hands its command line to the running client instead and never touches the first's notice.
+// The run ends with the client: Ctrl+C and a closed terminal reach the client directly (it
+// is in the terminal's process group), `kill -TERM` of npm or of this script is passed on to
+// it, and so is the end of this script's parent; then the services stop.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import {
+  acquireInstanceLock,
+  processStart,
+  type InstanceLock,
+} from '../platform/chromium-shell/instance-lock.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { backendSettings } from '../backend/settings.ts';
 import { startMediaRelay, type MediaRelay } from '../platform/media-relay/index.ts';
@@ -30,11 +41,16 @@ const LOCAL_SWITCH = '--local';
 const SECOND_SWITCH = '--second';
 const CLIENT_BUNDLE = join(mainBuildDir, 'client.js');
 const SHUTDOWN_LIMIT_MS = 15_000;
+/** How long a second `npm start` waits for the first one's services to come up. */
+const FIRST_RUN_LIMIT_MS = 120_000;
+const PARENT_CHECK_MS = 500;
 // Where a first run tells a `--second` one how to reach its services (tests move it).
 const runInfoPath = process.env.ORVANTA_START_RUN_INFO ?? join(root, '.tmp', 'start-run.json');
 
 interface RunInfo {
   readonly pid: number;
+  /** The process start as the system reports it, so that a reused process id is not taken for ours. */
+  readonly started: string;
   readonly env: Readonly<Record<string, string>>;
   readonly args: readonly string[];
 }
@@ -57,31 +73,98 @@ function message(error: unknown): string {
 // ---------------------------------------------------------------------------------------
 // The services, in this process, and the client started beside them.
 
+/** The notice of the running first `npm start`, when that one still runs. */
 function readRunInfo(): RunInfo | undefined {
   try {
     const info = JSON.parse(readFileSync(runInfoPath, 'utf8')) as RunInfo;
+    if (typeof info.pid !== 'number' || typeof info.started !== 'string') return undefined;
     process.kill(info.pid, 0);
+    const started = processStart(info.pid);
+    if (started !== undefined && started !== '' && info.started !== '' && started !== info.started)
+      return undefined;
     return info;
   } catch {
     return undefined;
   }
 }
 
+function writeRunInfo(info: RunInfo): void {
+  mkdirSync(dirname(runInfoPath), { recursive: true });
+  // whole or not at all: a second start never reads half of it
+  const temporary = `${runInfoPath}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(info), { mode: 0o600 });
+  renameSync(temporary, runInfoPath);
+}
+
+// Signals for the client (see the opening comment). Before a client runs, any of them ends
+// the run where it stands: no client is started, and what was started is stopped.
+let forward: ((signal: NodeJS.Signals) => void) | undefined;
+let endedEarly: NodeJS.Signals | undefined;
+const parentPid = process.ppid;
+function passOn(signal: NodeJS.Signals): void {
+  if (forward) forward(signal);
+  else endedEarly ??= signal;
+}
+process.on('SIGTERM', () => passOn('SIGTERM'));
+// the terminal's own Ctrl+C and hang-up reach the client themselves (npm passes a copy of
+// Ctrl+C here too, which must not count twice)
+process.on('SIGINT', () => {
+  if (!forward) endedEarly ??= 'SIGINT';
+});
+process.on('SIGHUP', () => {
+  if (!forward) endedEarly ??= 'SIGHUP';
+});
+const parentWatch = setInterval(() => {
+  if (process.ppid === parentPid) return;
+  clearInterval(parentWatch);
+  // whoever started this script is gone (npm killed, its shell gone): the run ends too
+  passOn('SIGTERM');
+}, PARENT_CHECK_MS);
+parentWatch.unref();
+// after a hang-up the terminal is gone: a failed write must not end the run early
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 function startClientProcess(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  if (endedEarly) {
+    console.error(`start: ${endedEarly} before the client started; stopping.`);
+    return Promise.resolve(1);
+  }
   const child = spawn(process.execPath, [CLIENT_BUNDLE, ...args], {
     env,
     stdio: 'inherit',
   });
-  // The terminal's Ctrl+C reaches the client too; it closes itself. Other signals are passed on.
-  process.on('SIGINT', () => undefined);
-  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
   return new Promise((resolve) => {
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('exit', (code, signal) => {
+      forward = undefined;
+      resolve(code ?? (signal ? 1 : 0));
+    });
     child.on('error', (error) => {
+      forward = undefined;
       console.error(`start: the client could not be started: ${message(error)}`);
       resolve(1);
     });
   });
+}
+
+/** A second plain `npm start`: the running client gets this one's command line. */
+async function handOver(clientArgs: readonly string[]): Promise<number> {
+  const deadline = Date.now() + FIRST_RUN_LIMIT_MS;
+  let info = readRunInfo();
+  if (!info) console.error('start: another `npm start` is starting; waiting for it.');
+  while (!info && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    info = readRunInfo();
+  }
+  if (!info) {
+    console.error('start: another `npm start` holds the run but did not come up; nothing was started.');
+    return 1;
+  }
+  console.error(`start: \`npm start\` is already running (process ${info.pid}); handing over to its client.`);
+  return startClientProcess([...info.args, ...clientArgs], { ...process.env, ...info.env });
 }
 
 interface SeedSummary {
@@ -126,6 +209,28 @@ function printSignInHelp(): void {
 
 async function runServices(args: readonly string[]): Promise<number> {
   const clientArgs = args.filter((arg) => arg !== LOCAL_SWITCH && arg !== SECOND_SWITCH);
+  if (!args.includes(SECOND_SWITCH)) {
+    let lock: InstanceLock | undefined;
+    try {
+      const answer = acquireInstanceLock(`${runInfoPath}.lock`, args, () => undefined, {
+        deliveryLimitMs: 0,
+      });
+      if (answer.held) lock = answer.lock;
+    } catch (error) {
+      console.error(`start: the run lock beside ${runInfoPath} could not be used: ${message(error)}`);
+      return 1;
+    }
+    if (!lock) return handOver(clientArgs);
+    try {
+      return await buildAndRun(args, clientArgs);
+    } finally {
+      lock.release();
+    }
+  }
+  return buildAndRun(args, clientArgs);
+}
+
+async function buildAndRun(args: readonly string[], clientArgs: readonly string[]): Promise<number> {
   // the test runner has built the pages already; building again would pull them away from
   // the other browser tests running beside it
   if (process.env[BUILT_VARIABLE] !== '1') await buildApp();
@@ -151,6 +256,10 @@ async function runServices(args: readonly string[]): Promise<number> {
     });
   }
 
+  return runFirst(args, clientArgs);
+}
+
+async function runFirst(args: readonly string[], clientArgs: readonly string[]): Promise<number> {
   let backend: RunningBackend | undefined;
   let relay: MediaRelay | undefined;
   let descriptorDir: string | undefined;
@@ -183,16 +292,14 @@ async function runServices(args: readonly string[]): Promise<number> {
     // the stand-in media SDK of the SDK host page reaches its room service through this
     relay = await startMediaRelay({});
     env = { ...env, [RELAY_VARIABLE]: relay.url };
-    mkdirSync(dirname(runInfoPath), { recursive: true });
-    writeFileSync(runInfoPath, JSON.stringify({ pid: process.pid, env, args: extra } satisfies RunInfo), {
-      mode: 0o600,
-    });
+    writeRunInfo({ pid: process.pid, started: processStart(process.pid) ?? '', env, args: extra });
     return await startClientProcess([...extra, ...clientArgs], { ...process.env, ...env });
   } catch (error) {
     console.error(`start: the local services could not start: ${message(error)}`);
     return 1;
   } finally {
-    if (existsSync(runInfoPath) && readRunInfo()?.pid === process.pid) rmSync(runInfoPath, { force: true });
+    // first, so that a `--second` start no longer finds services that are going away
+    if (readRunInfo()?.pid === process.pid) rmSync(runInfoPath, { force: true });
     if (relay) await within(relay.close(), SHUTDOWN_LIMIT_MS);
     if (backend) await within(backend.close(), SHUTDOWN_LIMIT_MS);
     if (descriptorDir) rmSync(descriptorDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,10 +22,60 @@ interface Started {
   seen(text: string): Promise<void>;
 }
 
-function start(args: readonly string[], env: NodeJS.ProcessEnv): Started {
+const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The processes below `pid` now, from the system's process table. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  const found: number[] = [];
+  const visit = (at: number): void => {
+    for (const child of children.get(at) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // a child that ended but was not yet waited for by its parent has ended all the same
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function start(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  through: 'script' | 'npm' = 'script',
+): Started {
   // its own process group, so that a Ctrl+C can reach the script and its client together
-  const child = spawn(process.execPath, ['--import', 'tsx', START, ...args], {
+  const [command, commandArgs] =
+    through === 'npm'
+      ? ['npm', ['start', '--silent', '--', ...args]]
+      : [process.execPath, ['--import', 'tsx', START, ...args]];
+  const child = spawn(command, commandArgs, {
     env,
+    cwd: REPOSITORY,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -125,6 +175,48 @@ describe('npm start', { skip }, () => {
     process.kill(-run.child.pid!, 'SIGINT');
     assert.equal(await within(run.exited, LIMIT_MS, 'npm start -- --local to end'), 0);
     assert.equal(existsSync(runInfo), false, 'the run notice is gone');
+  });
+
+  test('kill -TERM of the npm process ends everything it started: the script, the client and its browser', async () => {
+    const run = start([], env, 'npm');
+    running.push(run.child);
+    await within(run.seen('Orvanta is running'), LIMIT_MS, 'the client to run');
+    const tree = descendants(run.child.pid!);
+    assert.ok(tree.length >= 3, 'the script, the client and the browser run below npm');
+    process.kill(run.child.pid!, 'SIGTERM');
+    await within(run.exited, LIMIT_MS, 'npm to end');
+    await within(
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (tree.some(alive)) return;
+          clearInterval(check);
+          resolve();
+        }, 50);
+      }),
+      LIMIT_MS,
+      'every started process to end',
+    );
+    assert.match(run.output(), /stopped by SIGTERM: media released, signed out/);
+    assert.equal(existsSync(runInfo), false, 'the run notice is gone');
+  });
+
+  test('a second npm start while one runs hands over to its client and leaves the notice of the first run alone', async () => {
+    const first = start([], env);
+    running.push(first.child);
+    await within(first.seen('Orvanta is running'), LIMIT_MS, 'the first client to run');
+    const notice = readFileSync(runInfo, 'utf8');
+
+    const second = start([], env);
+    running.push(second.child);
+    assert.equal(await within(second.exited, LIMIT_MS, 'the second npm start to end'), 0, second.output());
+    assert.match(second.output(), /already running \(process \d+\); handing over to its client/);
+    assert.match(second.output(), /it was asked to bring its window to the front/);
+    assert.doesNotMatch(second.output(), /deployment run against/, 'no services of its own');
+    assert.equal(readFileSync(runInfo, 'utf8'), notice, 'the notice of the first run is untouched');
+
+    process.kill(-first.child.pid!, 'SIGINT');
+    assert.equal(await within(first.exited, LIMIT_MS, 'the first npm start to end'), 0);
+    assert.equal(existsSync(runInfo), false);
   });
 
   test('a second client without a first one says so and ends', async () => {
