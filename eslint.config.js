@@ -1,5 +1,73 @@
+import { dirname, relative, resolve, sep } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+// The house layers, checked on the resolved path of every relative import (a pattern on the
+// import text cannot tell src/platform from the adapters in platform/).
+const root = import.meta.dirname;
+const SRC_LAYERS = { base: 0, platform: 1, media: 2, session: 3, meeting: 4, chat: 4, shell: 5 };
+const LAYER_ORDER = 'src/base ← src/platform ← src/media ← src/session ← src/meeting, src/chat ← src/shell';
+
+function place(path) {
+  const parts = relative(root, path).split(sep);
+  return { top: parts[0], second: parts[1], rest: parts.slice(1).join('/') };
+}
+
+function importChecks(context, check) {
+  const run = (node) => {
+    const source = node.source;
+    if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+    if (!source.value.startsWith('.')) return;
+    check(node, place(resolve(dirname(context.filename), source.value)));
+  };
+  return {
+    ImportDeclaration: run,
+    ExportNamedDeclaration: run,
+    ExportAllDeclaration: run,
+    ImportExpression: run,
+  };
+}
+
+const layers = {
+  rules: {
+    // A module under src/ imports only from its own layer or the layers to its left.
+    order: {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: { order: `src/{{from}} may not import src/{{to}}: the layers run ${LAYER_ORDER}.` },
+      },
+      create(context) {
+        const own = place(context.filename);
+        if (own.top !== 'src' || !(own.second in SRC_LAYERS)) return {};
+        return importChecks(context, (node, target) => {
+          if (target.top !== 'src' || !(target.second in SRC_LAYERS)) return;
+          if (SRC_LAYERS[target.second] > SRC_LAYERS[own.second]) {
+            context.report({ node, messageId: 'order', data: { from: own.second, to: target.second } });
+          }
+        });
+      },
+    },
+    // The relays stand alone: what they share with the backend (the media secret) reaches
+    // them from the script that starts them, never through an import.
+    services: {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: { apart: 'platform/{{from}}/ may not import {{to}}/: a relay shares nothing by import.' },
+      },
+      create(context) {
+        const own = place(context.filename);
+        if (own.top !== 'platform' || (own.second !== 'media-relay' && own.second !== 'chat-relay')) return {};
+        return importChecks(context, (node, target) => {
+          if (target.top === 'src' || target.top === 'backend') {
+            context.report({ node, messageId: 'apart', data: { from: own.second, to: target.top } });
+          }
+        });
+      },
+    },
+  },
+};
 
 // Pure modules that both the main process and the pages compile in.
 const sharedForPages = [
@@ -59,6 +127,12 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
+  {
+    // Tests wire layers together on purpose; the product code keeps to the order.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test-support.ts'],
+    plugins: { layers },
+    rules: { 'layers/order': 'error', 'layers/services': 'error' },
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {

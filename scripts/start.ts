@@ -290,7 +290,7 @@ async function runFirst(args: readonly string[], clientArgs: readonly string[]):
     }
     printSignInHelp();
     // the stand-in media SDK of the SDK host page reaches its room service through this
-    relay = await startMediaRelay({});
+    relay = await startMediaRelay({ secret: backendSettings().sharedSecret.reveal() });
     env = { ...env, [RELAY_VARIABLE]: relay.url };
     writeRunInfo({ pid: process.pid, started: processStart(process.pid) ?? '', env, args: extra });
     return await startClientProcess([...extra, ...clientArgs], { ...process.env, ...env });

@@ -9,7 +9,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { backendSettings } from '../../backend/settings.ts';
 import { verifyRoomKey, verifyUserSig } from './credentials.ts';
 
 export type RelayEvent =
@@ -133,8 +132,8 @@ export interface MediaRelayOracle {
 }
 
 export interface MediaRelayOptions {
-  /** The secret shared with the local backend that signs media credentials; the backend's setting by default. */
-  readonly secret?: string;
+  /** The secret shared with the local backend that signs media credentials; the start script hands it in. */
+  readonly secret: string;
   /** Loopback address to listen on; "127.0.0.1" by default. */
   readonly host?: string;
   readonly port?: number;
@@ -237,8 +236,9 @@ function encodeFrame(frame: I420Frame): Record<string, unknown> {
 }
 
 export async function startMediaRelay(options: MediaRelayOptions): Promise<MediaRelay> {
-  const secret = options.secret ?? backendSettings().sharedSecret.reveal();
-  if (typeof secret !== 'string' || secret.length < 16) throw new Error('Media secret too short');
+  const given = (options as { readonly secret?: unknown }).secret;
+  if (typeof given !== 'string' || given.length < 16) throw new Error('Media secret too short');
+  const secret: string = given;
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host)) throw new Error('The media relay listens on loopback only');
   const now = options.now ?? Date.now;

@@ -1,7 +1,7 @@
 // The view record behind every snapshot, its starting state, and the detached views that the
 // feature clients show while nobody is signed in (or the feature is switched off).
-import { initialNavigation } from '../shell/navigation.ts';
-import type { NavigationRecord, Screen } from '../shell/navigation.ts';
+import { initialNavigation } from './navigation.ts';
+import type { NavigationRecord, Screen } from './navigation.ts';
 import { frozenCopy } from '../base/records.ts';
 
 export type MeetingStatus =

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
+import { backendSettings } from '../../backend/settings.ts';
 import type { SeedMeetingTiming } from '../../backend/endpoints/meetings/seed.ts';
 import { startMediaRelay, type MediaRelay, type RoomRef } from '../../platform/media-relay/index.ts';
 import { writeDeploymentDescriptor } from '../../scripts/deployment-descriptor.ts';
@@ -98,7 +99,11 @@ export async function startServices(timing?: SeedMeetingTiming): Promise<Service
     START_LIMIT_MS,
     'backend start',
   );
-  const relay = await within(startMediaRelay({}), START_LIMIT_MS, 'relay start');
+  const relay = await within(
+    startMediaRelay({ secret: backendSettings().sharedSecret.reveal() }),
+    START_LIMIT_MS,
+    'relay start',
+  );
   const descriptor = writeDeploymentDescriptor(home, {
     origin: backend.origin,
     sdkAppId: backend.sdkAppId,

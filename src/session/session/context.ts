@@ -7,8 +7,8 @@ import type { ClientDeployment } from '../client-deployment.ts';
 import { serviceUnavailable, temporaryReply } from '../sign-in.ts';
 import { mergeView } from '../view.ts';
 import type { SessionSnapshot, ViewChange, ViewRecord } from '../view.ts';
-import { navigationForScreen } from '../../shell/navigation.ts';
-import type { NavigationRecord } from '../../shell/navigation.ts';
+import { navigationForScreen } from '../navigation.ts';
+import type { NavigationRecord } from '../navigation.ts';
 import type { Schedule } from '../../base/timers.ts';
 import { TEXT } from './texts.ts';
 

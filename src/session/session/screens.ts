@@ -1,6 +1,6 @@
 // Screens: the main pages, the privacy page, the room's side panel, the way back to the room,
 // and copying the meeting's locator or invitation text.
-import { navigationWithPanel } from '../../shell/navigation.ts';
+import { navigationWithPanel } from '../navigation.ts';
 import type { SessionAction } from '../actions.ts';
 import { guard } from '../../base/guard.ts';
 import { TEXT } from './texts.ts';
