@@ -363,6 +363,9 @@ async function perform(request: ClientRequest): Promise<unknown> {
     case 'fill':
       await page.fill(request.selector, request.value, { timeout: WAIT_MS });
       return undefined;
+    case 'select':
+      await page.selectOption(request.selector, request.value, { timeout: WAIT_MS });
+      return undefined;
     case 'waitFor':
       await page.waitForSelector(request.selector, { state: request.state ?? 'visible', timeout: WAIT_MS });
       return undefined;

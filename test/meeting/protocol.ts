@@ -4,6 +4,7 @@ import type { ActionRecord } from '../../src/shell/ui-bridge.ts';
 export type ClientRequest =
   | { readonly op: 'click'; readonly selector: string }
   | { readonly op: 'fill'; readonly selector: string; readonly value: string }
+  | { readonly op: 'select'; readonly selector: string; readonly value: string }
   | {
       readonly op: 'waitFor';
       readonly selector: string;

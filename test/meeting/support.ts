@@ -247,6 +247,9 @@ export class ClientProcess {
   fill(selector: string, value: string): Promise<void> {
     return this.call({ op: 'fill', selector, value });
   }
+  select(selector: string, value: string): Promise<void> {
+    return this.call({ op: 'select', selector, value });
+  }
   waitFor(selector: string, state?: 'visible' | 'detached' | 'attached'): Promise<void> {
     return this.call({ op: 'waitFor', selector, ...(state ? { state } : {}) });
   }

@@ -1,7 +1,8 @@
 // A meeting end to end with two whole clients, each in its own process and profile, as two
 // people running `npm start` would: headless Chromium through the real adapter, the real
 // pages, the deployment run against the local backend over HTTPS (renewable grants) and the
-// media relay. The relay's oracle tells who publishes voice and a screen.
+// media relay. The relay's oracle tells who publishes voice and a screen. The flows run one
+// after another in this file, so that no two pairs of clients load the machine at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FAST_RENEWAL_TIMING } from '../../backend/endpoints/meetings/seed.ts';
@@ -22,6 +23,7 @@ import {
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
 const A = 'u100001';
 const B = 'u100002';
+const C = 'u100003';
 const CLOSE_LIMIT_MS = 20_000;
 // the media release waits at most 10 s; the window then goes with the browser
 const LOST_CLOSE_LIMIT_MS = 25_000;
@@ -385,4 +387,134 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
       }
     });
   }
+});
+
+// Contacts, a created meeting and its invitations, with the default seed.
+type Relations = { contacts?: string[]; attempts?: { status?: string }[] };
+const relations = (view: Snapshot) => (view.relations ?? {}) as Relations;
+const field = (view: Snapshot, key: string) => (view[key] ?? {}) as Record<string, unknown>;
+
+describe('contacts and a created meeting between two clients', { skip, timeout: 180_000 }, () => {
+  let services: Services;
+  const clients: ClientProcess[] = [];
+
+  before(async () => {
+    services = await startServices();
+  });
+  after(async () => {
+    await Promise.all(clients.map((client) => client.stop()));
+    await services?.close();
+  });
+
+  test('request, accept, create with the contact, answer the invitation, invite in the room', async () => {
+    const { backend, relay } = services;
+    const started = await Promise.allSettled([
+      ClientProcess.start('A', services),
+      ClientProcess.start('B', services),
+    ]);
+    for (const result of started) if (result.status === 'fulfilled') clients.push(result.value);
+    const [a, b] = started.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    }) as [ClientProcess, ClientProcess];
+    await Promise.all([a.signIn('100001'), b.signIn('100002')]);
+
+    // A looks 100002 up and sends a contact request.
+    await a.click('#nav-CONTACTS');
+    await a.click('#contacts-tab-ADD');
+    await a.fill('#account-search-input', '100002');
+    await a.click('#account-search-submit');
+    await a.waitFor('#account-search-detail');
+    assert.match(await a.text('#account-search-detail'), /关系：尚未添加/);
+    await a.click('#account-search-send');
+    await a.waitFor('#account-search-original');
+    await until(
+      async () => (await a.text('#account-search-original')).includes('申请已发送，等待对方处理。'),
+      'A sees the request sent',
+    );
+
+    // B sees it among the received requests and accepts it.
+    await b.click('#nav-CONTACTS');
+    await b.click('#contacts-tab-RECEIVED');
+    await b.waitFor('#received-rows li');
+    await b.click('#received-rows li button:has-text("接受")');
+    await b.untilSnapshot(
+      (s) =>
+        relations(s).attempts?.[0]?.status === 'SUCCEEDED' && relations(s).contacts?.includes(A) === true,
+      'B accepted and lists A',
+    );
+    assert.match(await b.text('#request-results'), /已接受好友申请。/);
+    await b.click('#contacts-tab-CONTACTS');
+    await b.waitFor('.contact-list button:has-text("100001")');
+
+    // A sees B among its contacts and starts a meeting with B from B's detail.
+    await a.click('#contacts-tab-CONTACTS');
+    await a.click('#contacts-refresh');
+    await a.waitFor('.contact-list button:has-text("100002")');
+    await a.click('.contact-list button:has-text("100002")');
+    await a.waitFor('#contact-detail');
+    await a.click('#contact-create');
+    await a.waitFor('#meeting-create-form');
+    await a.fill('#meeting-create-title', '周会 🗓');
+    await a.click('#meeting-create-submit');
+    const prepared = await a.untilSnapshot(
+      (s) => s.screen === 'PREJOIN' && s.meeting === 'AUTHORIZED',
+      'A on the pre-join screen of the created meeting',
+    );
+    const locator = String(prepared.locator);
+    assert.equal(prepared.meetingTitle, '周会 🗓');
+    const created = (await backend.admin.meetings.list()).meetings.find((m) => m.meetingId === locator);
+    assert.deepEqual(
+      created?.members.map((entry) => [entry.principalId, entry.role]),
+      [
+        [A, 'HOST'],
+        [B, 'MEMBER'],
+      ],
+      'B was chosen from the contact detail',
+    );
+    await a.click('#enter');
+    await a.untilSnapshot((s) => s.screen === 'ROOM' && s.meeting === 'ROOM', 'A in the room');
+    const room = { sdkAppId: backend.sdkAppId, roomId: Number(locator.replaceAll('-', '')) };
+
+    // B finds the invitation on the home page, accepts, lands on its pre-join screen and joins.
+    await b.click('#nav-HOME');
+    await b.click('#invitation-refresh');
+    await b.waitFor('#invitation-rows li');
+    assert.match(await b.text('#invitation-rows'), /周会 🗓/);
+    await b.click('#invitation-rows button:has-text("接受并准备入会")');
+    const invited = await b.untilSnapshot(
+      (s) => s.screen === 'PREJOIN' && s.meeting === 'AUTHORIZED',
+      'B on the pre-join screen',
+    );
+    assert.equal(invited.locator, locator);
+    await b.click('#enter');
+    await b.untilSnapshot((s) => s.screen === 'ROOM' && s.meeting === 'ROOM', 'B in the room');
+    await until(() => relay.oracle.members(room).length === 2, 'both are in the relay room');
+
+    // In the room A invites 100003 from the invitation panel.
+    await a.click('#room-invite');
+    await a.waitFor('#meeting-invite-peer');
+    await a.select('#meeting-invite-peer', C);
+    await a.click('#meeting-invite');
+    await a.waitFor('#invitation-result[data-phase="SENT"]');
+    const sent = field(await a.snapshot(), 'invitations');
+    assert.equal((sent.attempt as { recipientId?: string }).recipientId, C);
+
+    // A presses 发起会议 on a contact during the meeting: refused, and the meeting goes on.
+    await a.click('.room-invite .dialog-actions button:has-text("取消")');
+    await a.waitFor('#meeting-invite-peer', 'detached');
+    await a.click('#room-home');
+    await a.click('#nav-CONTACTS');
+    await a.click('.contact-list button:has-text("100002")');
+    await a.click('#contact-create');
+    const refused = await a.untilSnapshot(
+      (s) => s.message === '请先离开当前会议，等待媒体停止后再加入其他会议。',
+      'A told to leave first',
+    );
+    assert.equal(refused.meeting, 'ROOM');
+    assert.equal(field(refused, 'creationFlow').visible, false);
+    assert.deepEqual([...relay.oracle.members(room)].sort(), [A, B], 'both are still in the meeting');
+    assert.deepEqual(await a.violations(), []);
+    assert.deepEqual(await b.violations(), []);
+  });
 });
