@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { RunEnd } from '../src/shell/main.ts';
+import type { RunEnd } from '../src/shell/run-end.ts';
 import { EXIT, judgeEnd, type EndCircumstances } from './client-end.ts';
 
 const clean: RunEnd = { windowOpened: true, mediaReleased: true, signOut: 'DONE', chatClosed: 'NONE' };

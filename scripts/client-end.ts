@@ -7,7 +7,7 @@
 //   3  ended, but the media release, the sign-out, the chat host's end or the browser's
 //      closing was not confirmed
 //   4  an Orvanta is already running but did not answer
-import type { RunEnd, StepOutcome } from '../src/shell/main.ts';
+import type { RunEnd, StepOutcome } from '../src/shell/run-end.ts';
 
 export const EXIT = Object.freeze({
   DONE: 0,

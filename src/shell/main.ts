@@ -42,6 +42,7 @@ import {
   type BridgeController,
   type ShellSnapshot,
 } from './ui-bridge.ts';
+import { Pacing, type RunEnd, type StopOptions } from './run-end.ts';
 import { WindowClose } from './window-close.ts';
 import { fitInitialWindow, performWindowCommand, resizeForView, type LayoutMode } from './window-layout.ts';
 import { guard } from '../base/guard.ts';
@@ -243,26 +244,6 @@ export interface BootResult {
   readonly windowClose: WindowClose;
 }
 
-/** How one wait of the tear-down went. */
-export type StepOutcome = 'DONE' | 'FAILED' | 'TIMED_OUT';
-
-/** How the run ended, once the tear-down has asked the shell to quit. */
-export interface RunEnd {
-  /** The window opened at all (a stop during start-up quits before it does). */
-  readonly windowOpened: boolean;
-  /** Local media was released and the release confirmed before the window went. */
-  readonly mediaReleased: boolean;
-  /** The sign-out; "NONE" when no window opened. */
-  readonly signOut: StepOutcome | 'NONE';
-  /** Closing the chat host; "NONE" when there was none. */
-  readonly chatClosed: StepOutcome | 'NONE';
-}
-
-export interface StopOptions {
-  /** Shorten every wait still to come (a second interrupt): the tear-down still runs. */
-  readonly hurry?: boolean;
-}
-
 export interface MainProcess {
   readonly primary: boolean;
   /** The per-run profile directory (primary only). */
@@ -278,48 +259,6 @@ export interface MainProcess {
   stop(options?: StopOptions): void;
   /** Completes once the tear-down has asked the shell to quit (primary only; else at once). */
   readonly ended: Promise<RunEnd>;
-}
-
-/** The waits of the tear-down, each within its limit, all shortened once hurried. */
-class Pacing {
-  #hurried = false;
-  readonly #hurryListeners = new Set<() => void>();
-
-  constructor(private readonly deps: BootDependencies) {}
-
-  get hurried(): boolean {
-    return this.#hurried;
-  }
-
-  hurry(): void {
-    if (this.#hurried) return;
-    this.#hurried = true;
-    for (const listener of [...this.#hurryListeners]) listener();
-  }
-
-  wait(promise: Promise<unknown>, limitMs: number): Promise<StepOutcome> {
-    return new Promise((resolvePromise) => {
-      const cancels: (() => void)[] = [];
-      let done = false;
-      const finish = (outcome: StepOutcome): void => {
-        if (done) return;
-        done = true;
-        this.#hurryListeners.delete(onHurry);
-        for (const cancel of cancels) cancel();
-        resolvePromise(outcome);
-      };
-      const onHurry = (): void => {
-        cancels.push(this.deps.schedule(() => finish('TIMED_OUT'), this.deps.hurriedLimitMs));
-      };
-      promise.then(
-        () => finish('DONE'),
-        () => finish('FAILED'),
-      );
-      const limit = this.#hurried ? Math.min(limitMs, this.deps.hurriedLimitMs) : limitMs;
-      cancels.push(this.deps.schedule(() => finish('TIMED_OUT'), limit));
-      if (!this.#hurried) this.#hurryListeners.add(onHurry);
-    });
-  }
 }
 
 /** What the window's part of the run shares with the process's part. */
@@ -401,7 +340,7 @@ export function startMainProcess(
   };
   if (!primary) finish(nothingOpened);
 
-  const pacing = new Pacing(deps);
+  const pacing = new Pacing(deps.schedule, deps.hurriedLimitMs);
   let stopRequested = false;
   let windowStop: (() => void) | undefined;
   const control: RunControl = {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
-import type { StopOptions } from './main.ts';
+import type { StopOptions } from './run-end.ts';
 import { bindStopSignals, STOP_SIGNALS, type SignalSource, type StopSignal } from './stop-signals.ts';
 
 function source(): SignalSource & { emit(signal: StopSignal): void; count(): number } {

@@ -1,7 +1,7 @@
 // The signals that end a run: Ctrl+C in the terminal, a plain `kill`, and the terminal going
 // away. The first one stops the run the ordinary way (media released, signed out, quit); any
 // later one only hurries that stop along. None of them ends the process on its own.
-import type { StopOptions } from './main.ts';
+import type { StopOptions } from './run-end.ts';
 
 export const STOP_SIGNALS = Object.freeze(['SIGINT', 'SIGTERM', 'SIGHUP'] as const);
 export type StopSignal = (typeof STOP_SIGNALS)[number];
