@@ -177,6 +177,24 @@ describe('npm start', { skip }, () => {
     assert.equal(existsSync(runInfo), false, 'the run notice is gone');
   });
 
+  test('the terminal closing (a hang-up for the whole group) stops the client and the services, leaving nothing', async () => {
+    const run = start([], env);
+    running.push(run.child);
+    await within(run.seen('Orvanta is running'), LIMIT_MS, 'the client to run');
+    const info = JSON.parse(readFileSync(runInfo, 'utf8')) as { args: string[] };
+    const descriptor = info.args.find((arg) => arg.startsWith('--meeting-deployment-profile='));
+    assert.ok(descriptor);
+    process.kill(-run.child.pid!, 'SIGHUP');
+    assert.equal(await within(run.exited, LIMIT_MS, 'npm start to end'), 0, run.output());
+    assert.match(run.output(), /stopped by SIGHUP: media released, signed out/);
+    assert.equal(existsSync(runInfo), false, 'the run notice is gone');
+    assert.equal(
+      existsSync(dirname(descriptor.slice(descriptor.indexOf('=') + 1))),
+      false,
+      'the descriptor is gone',
+    );
+  });
+
   test('kill -TERM of the npm process ends everything it started: the script, the client and its browser', async () => {
     const run = start([], env, 'npm');
     running.push(run.child);
