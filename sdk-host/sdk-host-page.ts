@@ -484,16 +484,11 @@ export async function startSdkHostPage(env: SdkHostPageEnvironment): Promise<Sdk
   const mode = sdkModeOf(env.argv);
   if (mode === undefined) return undefined;
   await env.documentLoaded();
-  let asked = 0;
-  const ask = (lease: number): number => {
-    asked = lease;
-    return asked;
-  };
   const actor = createSdkActor({
-    isCurrent: (lease) => env.leaseCheck({ lease: ask(lease) }) === true,
+    isCurrent: (lease) => env.leaseCheck({ lease }) === true,
     send: (reply) => env.sendReply(reply),
-    microphonePermission: (lease) => env.permissionCheck({ lease: ask(lease), kind: 'microphone' }) === true,
-    screenPermission: (lease) => env.permissionCheck({ lease: ask(lease), kind: 'screen' }) === true,
+    microphonePermission: (lease) => env.permissionCheck({ lease, kind: 'microphone' }) === true,
+    screenPermission: (lease) => env.permissionCheck({ lease, kind: 'screen' }) === true,
     createPort: createSdkPortFactory({
       pageDirectory: env.pageDirectory,
       mode,

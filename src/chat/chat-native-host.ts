@@ -35,6 +35,8 @@ import {
 } from './chat-native-protocol.ts';
 import { ChatNativeRequests, type Schedule } from './chat-native-requests.ts';
 import { CHAT_BUILD_FILES, verifyChatBuild } from './chat-sdk-integrity.ts';
+import { defaultSchedule } from '../base/timers.ts';
+import { guard } from '../base/guard.ts';
 
 /** How long loading the host page may take. */
 export const CHAT_HOST_LOAD_LIMIT_MS = 15000;
@@ -87,20 +89,6 @@ export interface ChatNativeHostOptions {
   /** Registers an expiry callback with a supervised run; gives its removal. */
   readonly onRetire?: (expire: () => void) => Unsubscribe;
   readonly schedule?: Schedule;
-}
-
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
-function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // the page or a listener may be gone already
-  }
 }
 
 function within<T>(promise: Promise<T>, ms: number, schedule: Schedule): Promise<T> {
@@ -191,7 +179,7 @@ export async function createChatNativeHost(options: ChatNativeHostOptions): Prom
   );
 
   const unregister = (): void => {
-    for (const remove of removers.splice(0)) quietly(remove);
+    for (const remove of removers.splice(0)) guard(remove);
     listeners.clear();
   };
 
@@ -200,7 +188,7 @@ export async function createChatNativeHost(options: ChatNativeHostOptions): Prom
     dead = true;
     readyFlag = false;
     table.retire();
-    if (!wasDead) quietly(options.lost);
+    if (!wasDead) guard(options.lost);
   }
 
   const trusted = (sender: MessageSender, args: readonly unknown[]): boolean =>
@@ -215,8 +203,8 @@ export async function createChatNativeHost(options: ChatNativeHostOptions): Prom
     readyFlag = false;
     unregister();
     table.retire();
-    if (window && !window.isDestroyed()) quietly(() => window?.destroy());
-    if (!wasDead) quietly(options.lost);
+    if (window && !window.isDestroyed()) guard(() => window?.destroy());
+    if (!wasDead) guard(options.lost);
   };
 
   try {
@@ -249,7 +237,7 @@ export async function createChatNativeHost(options: ChatNativeHostOptions): Prom
       page.on(CHAT_LOST_CHANNEL, (sender, args) => {
         if (!trusted(sender, args) || !validLost(args[0], token)) return;
         readyFlag = false;
-        quietly(options.lost);
+        guard(options.lost);
       }),
       page.on(CHAT_READY_CHANNEL, (sender, args) => {
         if (dead || !trusted(sender, args)) return;
@@ -264,7 +252,7 @@ export async function createChatNativeHost(options: ChatNativeHostOptions): Prom
           current = false;
         }
         acceptMessageHint(args[0], token, trusted(sender, args), !dead && current, readyFlag, (peer) => {
-          for (const listener of [...listeners]) quietly(() => listener(peer));
+          for (const listener of [...listeners]) guard(() => listener(peer));
         });
       }),
       page.handleSync(CHAT_COMMIT_PERMIT_CHANNEL, (sender, args) => {

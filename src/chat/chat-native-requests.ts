@@ -18,16 +18,12 @@ import {
   type MessageRecord,
   type SentRecord,
 } from './chat-native-protocol.ts';
+import { defaultSchedule } from '../base/timers.ts';
+import type { Schedule } from '../base/timers.ts';
 
 export const CHAT_COMMAND_TIMEOUT_MS = 15000;
 
-export type Schedule = (action: () => void, ms: number) => () => void;
-
-function defaultSchedule(action: () => void, ms: number): () => void {
-  const timer = setTimeout(action, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
+export type { Schedule } from '../base/timers.ts';
 
 interface Permit {
   readonly peer: string;

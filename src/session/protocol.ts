@@ -29,6 +29,18 @@ export class ServiceUnavailableError extends Error {
   }
 }
 
+/**
+ * The service could not be reached (or did not answer in time): a `ServiceUnavailableError`
+ * from `exchange`, or the same failure from an exchange put in its place, which need not be of
+ * this class and is known by its text.
+ */
+export function serviceUnavailable(error: unknown): boolean {
+  return (
+    error instanceof ServiceUnavailableError ||
+    (error instanceof Error && error.message === 'Service unavailable')
+  );
+}
+
 export interface BackendResponse {
   readonly status: number;
   readonly fields: Readonly<Record<string, string>>;

@@ -4,7 +4,13 @@
 
 import { checkedClientDeployment } from './client-deployment.ts';
 import type { ClientDeployment } from './client-deployment.ts';
-import { exchange as backendExchange, exact, identity, origin as loopbackOrigin } from './protocol.ts';
+import {
+  exchange as backendExchange,
+  exact,
+  identity,
+  origin as loopbackOrigin,
+  serviceUnavailable,
+} from './protocol.ts';
 import type { BackendResponse, Exchange } from './protocol.ts';
 import { exactRecord } from '../base/records.ts';
 import type { MediaGrantMetadata, MeetingOwner } from '../media/media-grant.ts';
@@ -662,10 +668,6 @@ function unavailable(retrySafe = false, clearSession = false): RealMeetingLookup
 
 function noAccess(clearSession = false): RealMeetingLookupResult {
   return Object.freeze({ status: 'NO_ACCESS', clearSession });
-}
-
-function serviceUnavailable(error: unknown): boolean {
-  return error instanceof Error && error.message === 'Service unavailable';
 }
 
 function beforeDispatch(error: unknown): boolean {

@@ -61,6 +61,4 @@ export function temporaryReply(response: BackendResponse): boolean {
   return response.status >= 500 && response.status <= 599 && response.cookies.length === 0;
 }
 
-export function serviceUnavailable(error: unknown): boolean {
-  return error instanceof Error && error.message === 'Service unavailable';
-}
+export { serviceUnavailable } from './protocol.ts';

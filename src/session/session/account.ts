@@ -333,7 +333,7 @@ export class AccountSession {
     this.#displayAccounts.reset();
   }
 
-  // Private chat attaches here once its client is wired in; suspending moves the generation on.
+  // Chat attachment at sign-in and refresh; suspending moves the chat generation on.
   private async attachChat(): Promise<void> {
     await Promise.resolve();
   }

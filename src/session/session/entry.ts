@@ -122,7 +122,7 @@ export class MeetingEntry {
     });
   }
 
-  /** Meeting creation is not switched on in this build. */
+  /** `create` while no creation client owns it: creation is unavailable. */
   create(): void {
     this.s.ctx.publish({
       screen: 'HOME',
