@@ -93,13 +93,16 @@ export interface PageHooks {
   readonly onUserClose?: () => void;
   /** The page was closed from outside (browser gone, window closed by the desktop). */
   readonly onClosedOutside?: () => void;
+  /** The page got a fresh tab (its renderer had gone): whatever was set on the old tab goes again. */
+  readonly onReopened?: () => void;
 }
 
 export class ChromiumPage implements HostedPage {
   readonly id = nextPageId++;
   pw: Page | undefined;
   private cdp: CDPSession | undefined;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void>;
+  private reopening: Promise<void> | undefined;
   private mainFrameId = '';
   private readonly frameUrls = new Map<string, string>();
   private readonly bridgeContexts = new Map<number, string>();
@@ -143,14 +146,14 @@ export class ChromiumPage implements HostedPage {
     readonly options: PageOptions,
     readonly lockdown: PageLockdown,
     private readonly env: PageEnvironment,
-    open: () => Promise<OpenedPage>,
+    private readonly open: () => Promise<OpenedPage>,
     private readonly guardClose: boolean,
     private readonly hooks: PageHooks = {},
   ) {
     this.goneListeners = new ListenerSet(env.guard);
     this.unresponsiveListeners = new ListenerSet(env.guard);
     this.loadFailedListeners = new ListenerSet(env.guard);
-    this.ready = this.init(open);
+    this.ready = this.init();
     this.ready.catch(() => undefined);
   }
 
@@ -159,8 +162,8 @@ export class ChromiumPage implements HostedPage {
     return this.ready;
   }
 
-  private async init(open: () => Promise<OpenedPage>): Promise<void> {
-    const { page, context, prepared } = await open();
+  private async init(): Promise<void> {
+    const { page, context, prepared } = await this.open();
     this.pw = page;
     if (this.destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -169,9 +172,11 @@ export class ChromiumPage implements HostedPage {
     // Dialogs are answered over the DevTools session below; this listener only keeps the
     // automation layer from dismissing them first.
     page.on('dialog', () => undefined);
-    page.on('crash', () => this.lost('crashed'));
+    page.on('crash', () => {
+      if (this.pw === page) this.lost('crashed');
+    });
     page.on('close', () => {
-      if (!this.destroyed) {
+      if (this.pw === page && !this.destroyed) {
         this.destroyed = true;
         this.stopHeartbeat();
         this.env.guard(() => this.hooks.onClosedOutside?.());
@@ -179,13 +184,17 @@ export class ChromiumPage implements HostedPage {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    // Events of a session whose tab was replaced are not ours any more.
+    const live = (): boolean => this.cdp === cdp;
     cdp.on('Runtime.executionContextCreated', ({ context: ctx }) => {
+      if (!live()) return;
       const aux = ctx.auxData as { frameId?: unknown } | undefined;
       if (ctx.name !== this.world || typeof aux?.frameId !== 'string') return;
       this.bridgeContexts.set(ctx.id, aux.frameId);
       if (aux.frameId === this.mainFrameId) this.mainBridgeContext = ctx.id;
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (!live()) return;
       this.bridgeContexts.delete(executionContextId);
       for (const [script, context] of this.bridgeScripts) {
         if (context === executionContextId) this.bridgeScripts.delete(script);
@@ -193,6 +202,7 @@ export class ChromiumPage implements HostedPage {
       if (this.mainBridgeContext === executionContextId) this.mainBridgeContext = undefined;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      if (!live()) return;
       this.bridgeContexts.clear();
       this.bridgeScripts.clear();
       this.mainBridgeContext = undefined;
@@ -200,12 +210,14 @@ export class ChromiumPage implements HostedPage {
     // Only the prelude holds the pause of a synchronous call; other scripts of the world (one
     // per message delivered) are not kept.
     cdp.on('Debugger.scriptParsed', ({ scriptId, executionContextId, url }) => {
+      if (!live()) return;
       if (url === this.preludeName && this.bridgeContexts.has(executionContextId)) {
         this.bridgeScripts.set(scriptId, executionContextId);
       }
     });
-    cdp.on('Debugger.paused', (event) => this.paused(event));
+    cdp.on('Debugger.paused', (event) => live() && this.paused(event));
     cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!live()) return;
       const url = frame.url + (frame.urlFragment ?? '');
       this.frameUrls.set(frame.id, url);
       if (frame.parentId === undefined) {
@@ -214,18 +226,22 @@ export class ChromiumPage implements HostedPage {
       }
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (!live()) return;
       this.frameUrls.set(frameId, url);
     });
     cdp.on('Page.frameDetached', ({ frameId }) => {
+      if (!live()) return;
       this.frameUrls.delete(frameId);
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (!live()) return;
       if (name === this.binding) this.fromBridge(payload, executionContextId);
     });
     cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (!live()) return;
       if (frameId === this.mainFrameId) this.pageNavigations.push(Date.now());
     });
-    cdp.on('Page.javascriptDialogOpening', (event) => this.dialog(event));
+    cdp.on('Page.javascriptDialogOpening', (event) => live() && this.dialog(event));
 
     const t = this.env.timeouts.call;
     const prelude = scriptSource(hostPrelude, {
@@ -516,6 +532,8 @@ export class ChromiumPage implements HostedPage {
     await this.ready;
     if (this.destroyed) throw new Error('Page destroyed');
     try {
+      // A tab whose renderer is gone takes no more loads: the page gets a fresh one.
+      if (this.gone) await this.reopen();
       await this.navigate(href);
     } catch (error) {
       const reason = errorText(error).split('\n')[0] ?? 'failed';
@@ -525,6 +543,40 @@ export class ChromiumPage implements HostedPage {
     this.lastLoaded = href;
     this.gone = false;
     this.unresponsive = false;
+  }
+
+  /**
+   * Replaces the tab of a page whose renderer is gone with a fresh one of the same partition,
+   * set up as the first was. The old tab is closed only afterwards, so that the partition
+   * (and so its storage) is not given up between the two.
+   */
+  private reopen(): Promise<void> {
+    this.reopening ??= (async () => {
+      const old = this.pw;
+      const oldSession = this.cdp;
+      this.stopHeartbeat();
+      this.cdp = undefined;
+      void oldSession?.detach().catch(() => undefined);
+      this.mainFrameId = '';
+      this.frameUrls.clear();
+      this.bridgeContexts.clear();
+      this.bridgeScripts.clear();
+      this.mainBridgeContext = undefined;
+      this.debuggerEnabled = false;
+      this.beatInFlight = false;
+      this.lastLoaded = '';
+      this.pageNavigations = [];
+      this.ready = this.init();
+      this.ready.catch(() => undefined);
+      try {
+        await this.ready;
+      } finally {
+        if (old && old !== this.pw) await old.close({ runBeforeUnload: false }).catch(() => undefined);
+        this.reopening = undefined;
+      }
+      this.env.guard(() => this.hooks.onReopened?.());
+    })();
+    return this.reopening;
   }
 
   currentUrl(): string {

@@ -628,6 +628,12 @@ class WindowPlacer {
     return this.queue;
   }
 
+  /** The page has a new tab: its browser window is found again and placed afresh. */
+  retarget(): void {
+    this.windowId = undefined;
+    this.shown = false;
+  }
+
   place(geometry: () => Geometry): void {
     this.queue = this.queue.then(() => this.apply(geometry())).catch(() => undefined);
   }
@@ -783,6 +789,10 @@ class ChromiumWindow extends WindowModel implements ShellWindow {
     const hooks: PageHooks = {
       onUserClose: () => this.close(),
       onClosedOutside: () => this.gone(),
+      onReopened: () => {
+        this.placer.retarget();
+        this.place();
+      },
     };
     this.page = shell.newPage(partition, options.page, options.lockdown, true, hooks);
     this.placer = new WindowPlacer(shell, this.page, 'outer', () => {
@@ -919,6 +929,10 @@ class ChromiumChildView implements ChildView {
       {
         onClosedOutside: () => {
           this.page.lost('other');
+        },
+        onReopened: () => {
+          this.placer.retarget();
+          this.place();
         },
       },
       options.privilegedWorld,
@@ -1468,6 +1482,7 @@ class ChromiumShell implements ChromiumPlatform {
         this.pages.delete(page);
         hooks.onClosedOutside?.();
       },
+      onReopened: hooks.onReopened,
     };
     const open = () => partition.openPage();
     const page = world

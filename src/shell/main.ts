@@ -39,10 +39,12 @@ import {
   SNAPSHOT_CHANNEL,
   withWindowClose,
   type ActionRecord,
+  type UiSnapshot,
   type BridgeController,
   type ShellSnapshot,
 } from './ui-bridge.ts';
 import { Pacing, type RunEnd, type StopOptions } from './run-end.ts';
+import { UiRecovery } from './ui-recovery.ts';
 import { WindowClose } from './window-close.ts';
 import { fitInitialWindow, performWindowCommand, resizeForView, type LayoutMode } from './window-layout.ts';
 import { guard } from '../base/guard.ts';
@@ -194,6 +196,8 @@ export interface BootDependencies {
   readonly hurriedLimitMs: number;
   /** Limit on a stop's wait for the media release before the window goes regardless. */
   readonly stopReleaseLimitMs: number;
+  /** The wall clock, in milliseconds (how soon a reloaded UI page was lost again). */
+  readonly now: () => number;
 }
 
 /** Every piece may be replaced (tests stand in for them); the rest are the real modules. */
@@ -232,6 +236,7 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
     teardownLimitMs: TEARDOWN_STEP_LIMIT_MS,
     hurriedLimitMs: HURRIED_STEP_LIMIT_MS,
     stopReleaseLimitMs: STOP_RELEASE_LIMIT_MS,
+    now: Date.now,
     ...given,
   };
 }
@@ -552,14 +557,36 @@ async function openMainWindow(
   }
   const live: ShellController = controller;
 
-  // A gone UI renderer signs the user out.
-  const removeLifecycle = bindBusinessLifecycle(page, () => guard(() => live.action({ type: 'logout' })));
+  // A gone UI renderer signs the user out; a fresh UI page is loaded into the same window
+  // and says why, or offers only closing when it too is lost at once.
+  const recovery = new UiRecovery(deps.now);
+  const recover = (): void => {
+    if (window.isDestroyed()) return;
+    const step = recovery.lost();
+    if (step === 'CLOSE') {
+      // Nothing is left to ask: close as the page's own close button would, and do not wait
+      // for an answer that no page can give.
+      windowClose.request();
+      if (windowClose.snapshot() === 'CONFIRM') void windowClose.confirm();
+      return;
+    }
+    page.loadFile(uiUrl).then(
+      () => recovery.loaded(),
+      () => recover(),
+    );
+  };
+  const removeLifecycle = bindBusinessLifecycle(page, () => {
+    guard(() => live.action({ type: 'logout' }));
+    recover();
+  });
+  const present = (snapshot: ShellSnapshot): UiSnapshot =>
+    recovery.present(withWindowClose(snapshot, windowClose.snapshot()));
 
   // The close handshake.
   const settledListeners = new Set<() => void>();
   const pushToUi = (snapshot: ShellSnapshot): void => {
     if (window.isDestroyed()) return;
-    page.send(SNAPSHOT_CHANNEL, withWindowClose(snapshot, windowClose.snapshot()));
+    page.send(SNAPSHOT_CHANNEL, present(snapshot));
   };
   const windowClose: WindowClose = new WindowClose({
     active: () => meetingActive(live.snapshot()),
@@ -588,6 +615,7 @@ async function openMainWindow(
     controller: live,
     close: windowClose,
     validAction: deps.validAction,
+    present,
     windowCommand: (command) =>
       performWindowCommand(window, command, sizeMode, () => view?.updateViewport(null)),
     ...(view ? { remoteViewport: (viewport: unknown) => guard(() => view.updateViewport(viewport)) } : {}),

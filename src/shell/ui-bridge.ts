@@ -51,6 +51,8 @@ export interface UiBridgeOptions {
   readonly windowCommand: (command: WindowCommand) => void;
   /** Absent while no SDK view exists: viewports are then dropped. */
   readonly remoteViewport?: (viewport: unknown) => void;
+  /** The snapshot as the page gets it; by default the controller's with the close state. */
+  readonly present?: (snapshot: ShellSnapshot) => UiSnapshot;
 }
 
 export interface UiBridge {
@@ -62,7 +64,9 @@ export interface UiBridge {
 
 export function registerUiBridge(options: UiBridgeOptions): UiBridge {
   const { page, url, controller, close } = options;
-  const current = (): UiSnapshot => withWindowClose(controller.snapshot(), close.snapshot());
+  const present =
+    options.present ?? ((snapshot: ShellSnapshot) => withWindowClose(snapshot, close.snapshot()));
+  const current = (): UiSnapshot => present(controller.snapshot());
 
   const removeState = page.handle(STATE_CHANNEL, (sender, args) => {
     if (!trustedSender(sender, page, url)) throw new Error('Untrusted sender');

@@ -391,6 +391,53 @@ describe('page bridge', { skip, timeout: 120000 }, () => {
     }
   });
 
+  test('a page whose renderer is gone loads again in a fresh tab, with its handlers and bridge', async () => {
+    const { platform } = shell;
+    const win = platform.createWindow(windowOptions(platform, 'bridge'));
+    try {
+      win.page.handle('who', (sender) => ({ mainFrame: sender.mainFrame, world: sender.world }));
+      win.page.handleSync('who', () => 'sync');
+      await within(win.page.loadFile(files.url('other.html')), 20000, 'load');
+      const gone: string[] = [];
+      win.page.onGone((reason) => gone.push(reason));
+      const first = automation(platform, win);
+      await within(platform.crashRenderer(win.page), 20000, 'crash');
+      assert.deepEqual(gone, ['crashed']);
+      await within(win.page.loadFile(files.url('other.html')), 20000, 'load again');
+      const second = automation(platform, win);
+      assert.notEqual(second, first, 'a fresh tab');
+      assert.equal(first.isClosed(), true, 'the crashed tab is gone');
+      assert.equal(win.isDestroyed(), false);
+      assert.equal(win.page.currentUrl(), files.url('other.html'));
+      const calls = await within(
+        second.evaluate(() => {
+          const bridge = (
+            window as unknown as {
+              testBridge: { invoke(c: string): Promise<unknown>; sendSync(c: string): unknown };
+            }
+          ).testBridge;
+          return Promise.all([bridge.invoke('who'), bridge.sendSync('who')]);
+        }),
+        10000,
+        'calls',
+      );
+      assert.deepEqual(calls, [{ mainFrame: true, world: 'bridge' }, 'sync']);
+      assert.deepEqual(
+        await second.evaluate('typeof RTCPeerConnection'),
+        'undefined',
+        'locked down as before',
+      );
+      await platform.settled(win);
+      assert.deepEqual(
+        await second.evaluate('[innerWidth, innerHeight]'),
+        [640, 480],
+        'placed as the window is',
+      );
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('main pushes reach subscribed listeners; one-way messages reach main', async () => {
     const pw = automation(shell.platform, main);
     await pw.evaluate(() => {

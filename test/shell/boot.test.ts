@@ -20,6 +20,7 @@ import {
   type SharingToolbarContext,
 } from '../../src/shell/main.ts';
 import type { ActionRecord, ShellSnapshot } from '../../src/shell/ui-bridge.ts';
+import { UI_FAILED_MESSAGE, UI_RELOADED_MESSAGE, UI_SETTLE_MS } from '../../src/shell/ui-recovery.ts';
 
 const APP = '/opt/orvanta/app';
 const UI = pathToFileURL(join(APP, 'ui', 'index.html')).href;
@@ -650,6 +651,63 @@ describe('snapshots, layout and the close state', () => {
     const { controller, page } = await booted();
     page.crash();
     assert.deepEqual(controller.actions, [{ type: 'logout' }]);
+  });
+
+  describe('a lost UI page', () => {
+    const state = (page: FakeWindow['page']) => page.invokeFromPage('meeting:state') as Promise<Snap>;
+
+    test('is loaded again into the same window, whose login screen says why until the user signs in', async () => {
+      const { page, controller, window } = await booted();
+      assert.deepEqual(page.loadedUrls, [UI]);
+      page.crash();
+      await settle();
+      assert.deepEqual(page.loadedUrls, [UI, UI], 'the same page object in the same window');
+      assert.equal(page.isGone(), false);
+      assert.equal(window.isDestroyed(), false);
+      assert.equal((await state(page)).message, UI_RELOADED_MESSAGE);
+      page.clearSent();
+      controller.publish({ screen: 'HOME' });
+      controller.publish({ screen: 'LOGIN', message: '' });
+      const pushed = page.sentOn('meeting:snapshot').map((args) => (args[0] as Snap).message);
+      assert.deepEqual(pushed, [undefined, ''], 'the notice went with the sign-in');
+      assert.equal((await state(page)).uiRecovery, undefined);
+    });
+
+    test('lost again at once, it offers only closing; lost once more, the window closes', async () => {
+      const { h, page, controller, window } = await booted();
+      page.crash();
+      await settle();
+      page.crash();
+      await settle();
+      assert.deepEqual(page.loadedUrls, [UI, UI, UI]);
+      const shown = await state(page);
+      assert.equal(shown.uiRecovery, 'FAILED');
+      assert.equal(shown.message, UI_FAILED_MESSAGE);
+      controller.publish({ screen: 'LOGIN', message: '账号不可用' });
+      assert.equal((page.sentOn('meeting:snapshot').at(-1)?.[0] as Snap).message, UI_FAILED_MESSAGE);
+      page.crash();
+      await settle();
+      assert.equal(page.loadedUrls.length, 3, 'not loaded again');
+      assert.equal(window.isDestroyed(), true);
+      assert.equal(h.platform.app.quitCalls, 1);
+    });
+
+    test('a reload that fails counts as lost at once; a loss long after a reload starts over', async () => {
+      let now = 0;
+      const { page } = await booted({ overrides: { now: () => now } });
+      page.crash();
+      await settle();
+      now += UI_SETTLE_MS;
+      page.crash();
+      await settle();
+      assert.deepEqual(page.loadedUrls, [UI, UI, UI]);
+      assert.equal((await state(page)).message, UI_RELOADED_MESSAGE, 'a fresh start, not a failure');
+      now += UI_SETTLE_MS;
+      page.failNextLoad('renderer gone');
+      page.crash();
+      await settle();
+      assert.equal((await state(page)).uiRecovery, 'FAILED');
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
 import { startMainProcess } from '../../src/shell/main.ts';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { buildDir } from '../../scripts/build.ts';
+import { UI_FAILED_MESSAGE, UI_RELOADED_MESSAGE } from '../../src/shell/ui-recovery.ts';
 import { startBackendForTests, startClient, viewport, within, type RunningClient } from './support.ts';
 
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
@@ -160,6 +161,60 @@ describe('window layout and closing', { skip }, () => {
       await within(client.platform.closed, LIMIT_MS, 'the client to quit');
       assert.equal(client.booted.window.isDestroyed(), true);
       assert.equal(client.page.isClosed(), true);
+    } finally {
+      await client.stop();
+    }
+  });
+
+  test('a killed UI renderer leaves a usable login screen in the same window; killed again at once, only closing is offered', async () => {
+    const client = await startClient({ backend });
+    try {
+      const { window } = client.booted;
+      await client.page.fill('#account', '100001');
+      await client.page.click('#login');
+      await client.page.waitForSelector('#nav-HOME', { timeout: LIMIT_MS });
+
+      // The UI page as it is now: a crash replaces the tab behind the same page, so the
+      // automation handle of the tab that crashed is not used again.
+      let crashed = client.page;
+      const ui = () => {
+        const page = client.platform.automation(window.page);
+        assert.ok(page, 'the window still has its page');
+        return page;
+      };
+      const crash = async (): Promise<void> => {
+        crashed = ui();
+        await within(client.platform.crashRenderer(window.page), LIMIT_MS, 'renderer crash');
+        await within(
+          (async () => {
+            while (ui() === crashed) await new Promise((resolve) => setTimeout(resolve, 20));
+          })(),
+          LIMIT_MS,
+          'a fresh tab',
+        );
+      };
+      await crash();
+      await ui().waitForSelector('#account', { timeout: LIMIT_MS });
+      assert.equal(window.isDestroyed(), false);
+      assert.equal((await ui().textContent('.status-line')) ?? '', UI_RELOADED_MESSAGE);
+      assert.equal(client.controller.snapshot().screen, 'LOGIN', 'signed out');
+      await ui().fill('#account', '100002');
+      await ui().click('#login');
+      await ui().waitForSelector('#nav-HOME', { timeout: LIMIT_MS });
+      assert.equal(
+        (client.controller.snapshot() as { principal?: unknown }).principal,
+        'u100002',
+        'the fresh page signs in',
+      );
+
+      await crash();
+      const closeButton = await ui().waitForSelector('#close-after-failure', { timeout: LIMIT_MS });
+      assert.equal((await ui().textContent('[role="alert"]')) ?? '', UI_FAILED_MESSAGE);
+      assert.equal(await ui().locator('button').count(), 1, 'closing is all there is');
+      await closeButton.click();
+      await within(client.platform.closed, LIMIT_MS, 'the client to quit');
+      assert.equal(window.isDestroyed(), true);
+      assert.deepEqual(client.platform.securityViolations, []);
     } finally {
       await client.stop();
     }

@@ -15,7 +15,7 @@ import { PrejoinScreen } from '../workspace/prejoin-screen.tsx';
 import { validAction } from '../../src/session/actions.ts';
 import type { ActionRecord, MeetingBridge, ViewportReporter, WindowCommand } from './bridge.ts';
 import { CloseDialog } from './close-dialog.tsx';
-import { ShellContext } from './context.ts';
+import { ShellContext, useShell } from './context.ts';
 import type { Shell } from './context.ts';
 import { LoginScreen } from './login-screen.tsx';
 import { NavFrame } from './nav-frame.tsx';
@@ -45,6 +45,25 @@ export function LoadingScreen(props: { readonly failure: string }): JSX.Element 
   );
 }
 
+/** After the page was lost twice at once: why, and the one thing left to do. */
+export function ClosingOnly(props: { readonly message: string }): JSX.Element {
+  const { windowCommand } = useShell();
+  return (
+    <main class="loading-screen">
+      <p role="alert">{props.message}</p>
+      <button
+        type="button"
+        id="close-after-failure"
+        class="button primary"
+        disabled={windowCommand === undefined}
+        onClick={() => windowCommand?.('close')}
+      >
+        关闭窗口
+      </button>
+    </main>
+  );
+}
+
 export interface ScreenProps {
   readonly view: ViewSnapshot;
   readonly snapshot: ViewSnapshot;
@@ -58,6 +77,14 @@ export interface ScreenProps {
 export function Screens(props: ScreenProps): JSX.Element {
   const { view, snapshot } = props;
   const closeDialog = <CloseDialog state={view.windowClose} />;
+  if (view.uiRecovery === 'FAILED') {
+    return (
+      <div class="app-frame">
+        <ClosingOnly message={view.message ?? ''} />
+        {closeDialog}
+      </div>
+    );
+  }
   if (view.privacyVisible === true) {
     return (
       <div class="app-frame">

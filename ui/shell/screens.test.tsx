@@ -86,6 +86,21 @@ describe('title bar', () => {
   });
 });
 
+describe('after the page was lost twice at once', () => {
+  test('only the reason and a close button are offered, whatever the screen', () => {
+    for (const screen of ['LOGIN', 'HOME', 'ROOM']) {
+      const page = screens({ screen, uiRecovery: 'FAILED', message: '界面再次意外退出' }, withCommands);
+      assert.ok(page.text.includes('界面再次意外退出'), screen);
+      assert.equal(page.textOf('close-after-failure'), '关闭窗口', screen);
+      assert.equal(page.disabled('close-after-failure'), false, screen);
+      assert.equal((page.html.match(/<button/g) ?? []).length, 1, `${screen}: one button`);
+      for (const id of ['login', 'account', 'nav-HOME', 'privacy']) assert.equal(page.has(id), false, id);
+    }
+    const closing = screens({ screen: 'HOME', uiRecovery: 'FAILED', windowClose: 'CONFIRM' }, withCommands);
+    assert.equal(closing.has('confirm-window-close'), true, 'a close in a meeting still asks');
+  });
+});
+
 describe('close dialog', () => {
   const cases = [
     { state: 'IDLE', shown: false },

@@ -272,6 +272,8 @@ export interface ViewSnapshot {
   readonly privacyVisible?: boolean;
   readonly simulatedMedia?: boolean;
   readonly windowClose?: CloseState;
+  /** Set by the shell when the page was lost twice at once: only closing is offered. */
+  readonly uiRecovery?: 'FAILED';
 }
 
 export function list<T>(value: readonly T[] | undefined): readonly T[] {
