@@ -217,25 +217,33 @@ describe('instance lock', () => {
     );
   });
 
-  test('a holder that lets go while a second start waits for it: the second one takes the lock', async () => {
-    const dir = join(root, 'let-go');
-    leaveClaim(dir, 4, { pid: process.pid, started: processStart(process.pid), token: TOKEN });
-    const second = contender(dir, '--later');
-    running.push(second.child);
-    assert.equal(await second.next(), 'ready');
-    second.send('go');
-    const inbox = join(dir, LOCK_FOLDER, `inbox-${TOKEN}`);
-    await until(
-      () => existsSync(inbox) && readdirSync(inbox).length > 0,
-      LIMIT_MS,
-      'the command line to be left',
-    );
-    rmSync(join(dir, LOCK_FOLDER, 'claim-4'));
-    assert.deepEqual(JSON.parse(await second.next()), { held: true });
-    second.send('end');
-    await second.next();
-    await within(second.exited, LIMIT_MS, 'the second start to end');
-  });
+  // The holder lets go while a second start waits: it is gone from the list of claims, and
+  // also (as a release does) its inbox with what was left in it.
+  const lettingGo = [
+    ['its claim is withdrawn', ['claim-4']],
+    ['its claim and its inbox go, the waiting command line with them', ['claim-4', `inbox-${TOKEN}`]],
+  ] as const;
+  for (const [what, removed] of lettingGo) {
+    test(`a holder lets go while a second start waits for it (${what}): the second one takes the lock`, async () => {
+      const dir = join(root, `let-go-${removed.length}`);
+      leaveClaim(dir, 4, { pid: process.pid, started: processStart(process.pid), token: TOKEN });
+      const second = contender(dir, '--later');
+      running.push(second.child);
+      assert.equal(await second.next(), 'ready');
+      second.send('go');
+      const inbox = join(dir, LOCK_FOLDER, `inbox-${TOKEN}`);
+      await until(
+        () => existsSync(inbox) && readdirSync(inbox).length > 0,
+        LIMIT_MS,
+        'the command line to be left',
+      );
+      for (const name of removed) rmSync(join(dir, LOCK_FOLDER, name), { recursive: true });
+      assert.deepEqual(JSON.parse(await second.next()), { held: true });
+      second.send('end');
+      await second.next();
+      await within(second.exited, LIMIT_MS, 'the second start to end');
+    });
+  }
 
   test('a user-data path that cannot hold the lock is an error, not a second instance', () => {
     const file = join(root, 'in-the-way');

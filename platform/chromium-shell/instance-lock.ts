@@ -361,13 +361,10 @@ function deliver(
   }
   for (;;) {
     sleep(DELIVERY_STEP_MS);
-    let waiting = true;
-    try {
-      statSync(entry);
-    } catch {
-      waiting = false;
+    if (!existsSync(entry)) {
+      // taken, unless the holder let go and its inbox went with it
+      return existsSync(inbox) ? 'DELIVERED' : 'HOLDER_GONE';
     }
-    if (!waiting) return 'DELIVERED';
     const held = stillHeld();
     if (held && Date.now() < deadline) continue;
     // take the entry back; when it is gone already, the holder has taken it after all
@@ -459,7 +456,14 @@ function listen(
       } catch {
         // nothing of ours left to withdraw
       }
-      removeQuietly(inbox);
+      // the inbox leaves at once, so that a sender sees its entry was not taken
+      const gone = join(folder, `.tmp-${token}-inbox`);
+      try {
+        renameSync(inbox, gone);
+      } catch {
+        // not there
+      }
+      removeQuietly(gone);
       // the folder goes with the last claim; a contender that races this starts again
       try {
         rmdirSync(folder);
