@@ -419,6 +419,18 @@ describe('contacts and a created meeting between two clients', { skip, timeout: 
     }) as [ClientProcess, ClientProcess];
     await Promise.all([a.signIn('100001'), b.signIn('100002')]);
 
+    // B opens the privacy page from the settings: the shipped document names what is missing.
+    await b.click('#nav-SETTINGS');
+    await b.click('#settings-tab-PRIVACY');
+    await b.click('#settings-privacy');
+    assert.equal(await b.text('#privacy-status'), '隐私政策暂未配置');
+    assert.match(
+      await b.text('main.privacy-page'),
+      /待补齐：产品名称、运营主体、隐私联系方式、正式政策地址、政策版本、标注日期。/,
+    );
+    await b.click('#privacy-back');
+    await b.waitFor('#settings-tab-PRIVACY');
+
     // A looks 100002 up and sends a contact request.
     await a.click('#nav-CONTACTS');
     await a.click('#contacts-tab-ADD');
