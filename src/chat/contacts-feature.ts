@@ -57,10 +57,10 @@ export class ContactBookFeature extends RelationshipRequests {
     if (attempt?.status === 'SUCCEEDED' && attempt.decision === 'ACCEPT') await this.loadContacts();
   }
 
+  /** Opening the contacts page reads the first page of contacts, then of requests, at once. */
   async navigated(page: string): Promise<void> {
     if (page !== 'CONTACTS') return;
-    await this.loadContacts();
-    await this.loadRequests();
+    await Promise.all([this.loadContacts(), this.loadRequests()]);
   }
 }
 

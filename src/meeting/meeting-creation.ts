@@ -157,6 +157,7 @@ export class MeetingCreation {
   }
 
   hide(): void {
+    if (!this.visible) return;
     this.visible = false;
     notify(this.changed);
   }

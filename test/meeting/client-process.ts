@@ -22,6 +22,7 @@ import { runMainProcess } from '../../src/shell/main.ts';
 import type { ShellSnapshot } from '../../src/shell/ui-bridge.ts';
 import { exchange, loginCookie } from '../../src/session/protocol.ts';
 import type {
+  PaintCondition,
   ClientReply,
   ClientRequest,
   CollabOutcome,
@@ -159,9 +160,10 @@ async function remoteScreen(colour: readonly [number, number, number]): Promise<
   }, colour);
 }
 
-async function uiHeap(): Promise<number> {
+async function uiHeap(collect = false): Promise<number> {
   const session = await uiPage!.context().newCDPSession(uiPage!);
   try {
+    if (collect) await session.send('HeapProfiler.collectGarbage');
     const usage = await session.send('Runtime.getHeapUsage');
     return usage.usedSize;
   } finally {
@@ -205,8 +207,7 @@ async function timedJoin(locator: string): Promise<{ joining: number; room: numb
 /** The clicking client's own snapshot that shows the outcome, given the snapshot before. */
 function collabOutcome(until: CollabOutcome, before: ShellSnapshot): (snapshot: ShellSnapshot) => boolean {
   type Controls = { status?: string; busy?: boolean; state?: { revision?: number } };
-  const controls = (s: ShellSnapshot) =>
-    ((s as { meetingControls?: Controls }).meetingControls ?? {});
+  const controls = (s: ShellSnapshot) => (s as { meetingControls?: Controls }).meetingControls ?? {};
   const revision = controls(before).state?.revision ?? 0;
   if (until === 'CONTROLS_CONFIRMED') {
     return (s) => {
@@ -228,6 +229,78 @@ async function timedClick(selector: string, until: CollabOutcome): Promise<numbe
     element.click();
   }, selector);
   return (await shown) - started;
+}
+
+/**
+ * Clicks on the UI page and waits until its content meets every condition, timed inside the
+ * page from the click to the change of the document that met them; in ms.
+ */
+async function timedPaint(selector: string, until: readonly PaintCondition[]): Promise<number> {
+  return uiPage!.evaluate(
+    ({ target, conditions, limit }) =>
+      new Promise<number>((resolve, reject) => {
+        const met = (): boolean =>
+          conditions.every((condition) => {
+            const element = document.querySelector(condition.selector);
+            if (
+              condition.count !== undefined &&
+              document.querySelectorAll(condition.selector).length !== condition.count
+            )
+              return false;
+            if (condition.text !== undefined && element?.textContent !== condition.text) return false;
+            return (
+              condition.disabled === undefined ||
+              (element instanceof HTMLButtonElement && element.disabled === condition.disabled)
+            );
+          });
+        const button = document.querySelector(target);
+        if (!(button instanceof HTMLElement)) {
+          reject(new Error(`No ${target}`));
+          return;
+        }
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!met()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`${target}: the page did not change as expected`));
+        }, limit);
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        button.click();
+      }),
+    { target: selector, conditions: until, limit: WAIT_MS },
+  );
+}
+
+/** GETs of `paths` made directly, one after the other, with a session of `account`. */
+async function directGets(
+  origin: string,
+  account: string,
+  paths: readonly string[],
+): Promise<{ path: string; ms: number }[]> {
+  const login = await exchange(origin, '/v1/local-session/login', `account=${account}`);
+  const cookie = loginCookie(login.cookies, true);
+  const trips: { path: string; ms: number }[] = [];
+  try {
+    for (const path of paths) {
+      const started = performance.now();
+      const reply = await exchange(origin, path, undefined, cookie);
+      trips.push({ path, ms: performance.now() - started });
+      if (reply.status !== 200) throw new Error(`${path}: status ${reply.status}`);
+    }
+  } finally {
+    await exchange(origin, '/v1/local-session/logout', '', cookie).catch(() => undefined);
+  }
+  return trips;
 }
 
 /**
@@ -432,6 +505,12 @@ async function perform(request: ClientRequest): Promise<unknown> {
       return timedClick(request.selector, request.until);
     case 'directCollabTrips':
       return directCollabTrips(request.origin, request.account, request.meetingId);
+    case 'timedPaint':
+      return timedPaint(request.selector, request.until);
+    case 'uiHeapCollected':
+      return uiHeap(true);
+    case 'directGets':
+      return directGets(request.origin, request.account, request.paths);
     case 'quit':
       void platform.close();
       return undefined;

@@ -36,7 +36,26 @@ export type ClientRequest =
       readonly account: string;
       readonly locator: string;
     }
+  /** Clicks `selector` on the UI page; ms until every condition holds in a painted frame. */
+  | { readonly op: 'timedPaint'; readonly selector: string; readonly until: readonly PaintCondition[] }
+  /** The UI page's heap in bytes once its garbage is collected. */
+  | { readonly op: 'uiHeapCollected' }
+  /** Signs `account` in directly and times a GET of each path, one after the other. */
+  | {
+      readonly op: 'directGets';
+      readonly origin: string;
+      readonly account: string;
+      readonly paths: readonly string[];
+    }
   | { readonly op: 'quit' };
+
+/** What the UI page shows: an element's text, how many elements match, a button's state. */
+export interface PaintCondition {
+  readonly selector: string;
+  readonly text?: string;
+  readonly count?: number;
+  readonly disabled?: boolean;
+}
 
 export type ClientReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
