@@ -26,7 +26,7 @@ import {
 } from './sdk-lease-protocol-channels.ts';
 import { sdkViewport, viewportRecord } from './sdk-wiring.ts';
 import { guard } from '../base/guard.ts';
-import { defaultSchedule } from '../base/timers.ts';
+import { defaultSchedule, withLimit } from '../base/timers.ts';
 
 export const SDK_PARTITION = 'meeting-sdk-transient';
 export const SDK_VIEW_BACKGROUND = '#111827';
@@ -206,17 +206,11 @@ export function createSdkView(
   removals.push(window.onResize(place));
 
   const load = async (): Promise<void> => {
-    let cancel: () => void = () => undefined;
-    const limit = new Promise<never>((_resolve, reject) => {
-      cancel = schedule(() => reject(new Error('SDK view start timed out')), SDK_VIEW_START_LIMIT_MS);
-    });
     try {
-      await Promise.race([page.loadFile(hostUrl), limit]);
+      await withLimit(page.loadFile(hostUrl), SDK_VIEW_START_LIMIT_MS, 'SDK view start timed out', schedule);
     } catch {
       lose();
       throw new Error('SDK view unavailable');
-    } finally {
-      guard(cancel);
     }
     if (disposed) return;
     if (lost) throw new Error('SDK view unavailable');
