@@ -254,11 +254,6 @@ export class RelationshipRequests {
     });
   }
 
-  /** The contacts currently listed (for guards of the actions that name a contact). */
-  contactListed(peerId: string): boolean {
-    return this.live() && this.pager?.has(peerId) === true;
-  }
-
   /** The attempt of a request for the signed-in principal, for the controller's follow-up. */
   attemptFor(
     requestId: string,
