@@ -1,6 +1,8 @@
 // The contacts page: the contact list with a contact's detail, received requests, adding by account.
 import type { JSX } from 'preact';
+import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
+import type { SendAction } from '../shell/bridge.ts';
 import { useShell } from '../shell/context.ts';
 import { accountLabel, avatarLetter, namedAccount } from '../shell/labels.ts';
 import { ACCOUNT_TEXT_MAX_BYTES, boundedText } from '../shell/text-rules.ts';
@@ -58,6 +60,102 @@ export function requestLocked(
   if (!attempt) return false;
   return !(attempt.status === 'NO_EFFECT' && attempt.canRetry === true);
 }
+
+interface Entry {
+  readonly id: string;
+  readonly label: string;
+  /** For a received request: its buttons are disabled. */
+  readonly locked?: boolean;
+}
+
+function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((entry, i) => {
+      const other = b[i];
+      return (
+        other !== undefined &&
+        entry.id === other.id &&
+        entry.label === other.label &&
+        entry.locked === other.locked
+      );
+    })
+  );
+}
+
+// Long lists are drawn again only when what they show changed, not on every snapshot.
+const ContactEntries = memo(
+  function ContactEntries(props: {
+    readonly entries: readonly Entry[];
+    readonly selectedId: string | undefined;
+    readonly busy: boolean;
+    readonly send: SendAction;
+  }): JSX.Element {
+    const { entries, selectedId, busy, send } = props;
+    return (
+      <ul class="contact-list" aria-label="联系人列表">
+        {entries.map(({ id, label }) => (
+          <li key={id}>
+            <button
+              type="button"
+              class={id === selectedId ? 'contact-entry selected' : 'contact-entry'}
+              aria-pressed={id === selectedId}
+              disabled={busy}
+              onClick={() => send({ type: 'contactSelect', peerId: id })}
+            >
+              <span class="avatar">{avatarLetter(id)}</span>
+              <span>{label}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+  },
+  (prev, next) =>
+    prev.selectedId === next.selectedId &&
+    prev.busy === next.busy &&
+    prev.send === next.send &&
+    sameEntries(prev.entries, next.entries),
+);
+
+const ReceivedRows = memo(
+  function ReceivedRows(props: {
+    readonly entries: readonly Entry[];
+    readonly send: SendAction;
+  }): JSX.Element {
+    const { entries, send } = props;
+    return (
+      <ul id="received-rows" class="request-rows">
+        {entries.map(({ id, label, locked }) => (
+          <li key={id} class="request-row">
+            <p>
+              账号：<strong>{label}</strong>
+            </p>
+            <div class="row-buttons">
+              <button
+                type="button"
+                class="button primary small"
+                disabled={locked}
+                onClick={() => send({ type: 'requestDecide', requestId: id, decision: 'ACCEPT' })}
+              >
+                接受
+              </button>
+              <button
+                type="button"
+                class="button small"
+                disabled={locked}
+                onClick={() => send({ type: 'requestDecide', requestId: id, decision: 'REJECT' })}
+              >
+                拒绝
+              </button>
+            </div>
+          </li>
+        ))}
+      </ul>
+    );
+  },
+  (prev, next) => prev.send === next.send && sameEntries(prev.entries, next.entries),
+);
 
 export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.Element {
   const { send, accounts } = useShell();
@@ -179,22 +277,12 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
               onValue={onFilterInput}
             />
           </form>
-          <ul class="contact-list" aria-label="联系人列表">
-            {shown.map((id) => (
-              <li key={id}>
-                <button
-                  type="button"
-                  class={id === selectedId ? 'contact-entry selected' : 'contact-entry'}
-                  aria-pressed={id === selectedId}
-                  disabled={contactsBusy}
-                  onClick={() => send({ type: 'contactSelect', peerId: id })}
-                >
-                  <span class="avatar">{avatarLetter(id)}</span>
-                  <span>{accountLabel(id, accounts)}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          <ContactEntries
+            entries={shown.map((id) => ({ id, label: accountLabel(id, accounts) }))}
+            selectedId={selectedId}
+            busy={contactsBusy}
+            send={send}
+          />
           {shown.length === 0 ? (
             <p class="muted">
               {filter !== ''
@@ -244,40 +332,14 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
             暂无待处理申请。
           </p>
         ) : null}
-        <ul id="received-rows" class="request-rows">
-          {requests.map((request) => {
-            const locked = requestLocked(
-              request.id,
-              attempts,
-              relations.operationBusy === true || requestsBusy,
-            );
-            return (
-              <li key={request.id} class="request-row">
-                <p>
-                  账号：<strong>{accountLabel(request.senderId, accounts)}</strong>
-                </p>
-                <div class="row-buttons">
-                  <button
-                    type="button"
-                    class="button primary small"
-                    disabled={locked}
-                    onClick={() => send({ type: 'requestDecide', requestId: request.id, decision: 'ACCEPT' })}
-                  >
-                    接受
-                  </button>
-                  <button
-                    type="button"
-                    class="button small"
-                    disabled={locked}
-                    onClick={() => send({ type: 'requestDecide', requestId: request.id, decision: 'REJECT' })}
-                  >
-                    拒绝
-                  </button>
-                </div>
-              </li>
-            );
-          })}
-        </ul>
+        <ReceivedRows
+          entries={requests.map((request) => ({
+            id: request.id,
+            label: accountLabel(request.senderId, accounts),
+            locked: requestLocked(request.id, attempts, relations.operationBusy === true || requestsBusy),
+          }))}
+          send={send}
+        />
         <ul id="request-results" class="request-results" aria-live="polite">
           {attempts.map((attempt) => (
             <li key={attempt.requestId}>
