@@ -26,6 +26,7 @@ import { EXIT, judgeEnd } from './client-end.ts';
 import { runningLayout } from './client-layout.ts';
 
 const PROFILE_VARIABLE = 'ORVANTA_START_PROFILE';
+const TRUSTED_KEY_VARIABLE = 'ORVANTA_TRUSTED_SERVER_KEY';
 /** Outer limit on the tear-down once it began (its own steps have shorter ones). */
 const TEARDOWN_LIMIT_MS = 40_000;
 /** Limit on the browser's closing after the tear-down asked it to quit. */
@@ -67,9 +68,14 @@ async function runClient(args: readonly string[]): Promise<number> {
   const second = process.env[PROFILE_VARIABLE] === 'second';
   const profileRoot = join(configHome(), 'Orvanta-second');
   const { appDirectory, worldModule } = runningLayout;
+  // the local services' key (base64 SHA-256 of its public key), set by scripts/start.ts
+  const trustedKey = process.env[TRUSTED_KEY_VARIABLE];
   const platform = createChromiumPlatform({
     argv: [process.execPath, ...args],
     appDirectory,
+    ...(trustedKey !== undefined && /^[A-Za-z0-9+/]{43}=$/.test(trustedKey)
+      ? { extraArguments: [`--ignore-certificate-errors-spki-list=${trustedKey}`] }
+      : {}),
     ...(second ? { userDataRoot: profileRoot, appDataPath: join(profileRoot, 'AppData') } : {}),
   });
   const deps: ProvidedDependencies = {

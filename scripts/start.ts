@@ -28,6 +28,7 @@ import {
 } from '../platform/chromium-shell/instance-lock.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { backendSettings } from '../backend/settings.ts';
+import { startChatRelay, type ChatRelay } from '../platform/chat-relay/index.ts';
 import { startMediaRelay, type MediaRelay } from '../platform/media-relay/index.ts';
 import { buildApp, buildMain, mainBuildDir, root } from './build.ts';
 import { writeDeploymentDescriptor } from './deployment-descriptor.ts';
@@ -37,6 +38,7 @@ const ORIGIN_VARIABLE = 'MEETING_LOCAL_TEST_ORIGIN';
 const PROFILE_VARIABLE = 'ORVANTA_START_PROFILE';
 const RELAY_VARIABLE = 'ORVANTA_MEDIA_RELAY_URL';
 const BUILT_VARIABLE = 'ORVANTA_START_BUILT';
+const TRUSTED_KEY_VARIABLE = 'ORVANTA_TRUSTED_SERVER_KEY';
 const LOCAL_SWITCH = '--local';
 const SECOND_SWITCH = '--second';
 const CLIENT_BUNDLE = join(mainBuildDir, 'client.js');
@@ -262,6 +264,7 @@ async function buildAndRun(args: readonly string[], clientArgs: readonly string[
 async function runFirst(args: readonly string[], clientArgs: readonly string[]): Promise<number> {
   let backend: RunningBackend | undefined;
   let relay: MediaRelay | undefined;
+  let chatRelay: ChatRelay | undefined;
   let descriptorDir: string | undefined;
   let env: Record<string, string> = {};
   let extra: string[] = [];
@@ -273,18 +276,28 @@ async function runFirst(args: readonly string[], clientArgs: readonly string[]):
       console.error(`start: local run against ${origin}`);
     } else {
       const ca = ensureLocalCa(join(root, '.tmp', 'local-ca'));
+      const settings = backendSettings();
       backend = await startBackend({ tls: { key: ca.key, cert: ca.cert } });
+      // the chat host page's stand-in chat SDK talks to this, with logins the backend signs
+      chatRelay = await startChatRelay({
+        secret: settings.sharedSecret.reveal(),
+        tls: { key: ca.key, cert: ca.cert },
+        originHost: 'localhost',
+      });
       descriptorDir = mkdtempSync(join(tmpdir(), 'orvanta-deployment-'));
       const descriptor = writeDeploymentDescriptor(descriptorDir, {
         origin: backend.origin,
-        sdkAppId: backendSettings().deploymentSdkAppId,
-        // no chat service runs here yet, so private chat stays off
-        chatSdkAppId: 0,
-        chatNetworkOrigins: [],
-        capabilities: { privateChat: false },
+        sdkAppId: settings.deploymentSdkAppId,
+        chatSdkAppId: settings.chatSdkAppId,
+        chatNetworkOrigins: [chatRelay.origin],
+        capabilities: { privateChat: true },
       });
       const trusting = trustingEnvironment(ca, {});
-      env = { NODE_EXTRA_CA_CERTS: trusting.NODE_EXTRA_CA_CERTS ?? ca.caCertPath };
+      env = {
+        NODE_EXTRA_CA_CERTS: trusting.NODE_EXTRA_CA_CERTS ?? ca.caCertPath,
+        // the browser trusts exactly the local services' key, for the chat page's service
+        [TRUSTED_KEY_VARIABLE]: ca.serverSpkiSha256,
+      };
       extra = [`--meeting-deployment-profile=${descriptor}`, '--allow-meeting-deployment-profile-read'];
       console.error(`start: deployment run against ${backend.origin}`);
     }
@@ -301,6 +314,7 @@ async function runFirst(args: readonly string[], clientArgs: readonly string[]):
     // first, so that a `--second` start no longer finds services that are going away
     if (readRunInfo()?.pid === process.pid) rmSync(runInfoPath, { force: true });
     if (relay) await within(relay.close(), SHUTDOWN_LIMIT_MS);
+    if (chatRelay) await within(chatRelay.close(), SHUTDOWN_LIMIT_MS);
     if (backend) await within(backend.close(), SHUTDOWN_LIMIT_MS);
     if (descriptorDir) rmSync(descriptorDir, { recursive: true, force: true });
   }

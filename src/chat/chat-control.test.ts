@@ -88,7 +88,7 @@ function backend(options: { skew?: number; renewable?: boolean; enabled?: boolea
   };
   const binding: ChatBinding = {
     origin: 'http://127.0.0.1:1',
-    principal: PRINCIPAL,
+    principalId: PRINCIPAL,
     isCurrent: () => state.current,
     exchange: (path, body = '') => {
       requests.push(path);

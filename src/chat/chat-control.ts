@@ -14,10 +14,10 @@ export const MAX_TICKET_MS = 60000;
 /** A new ticket is fetched when less than this remains of the current one. */
 export const TICKET_ROTATION_MARGIN_MS = 5000;
 
-/** What the session gives a feature client at sign-in. */
+/** What the session gives a feature client at sign-in (its session binding). */
 export interface ChatBinding {
   readonly origin: string;
-  readonly principal: string;
+  readonly principalId: string;
   /** Same cookie and principal, and the screen is neither the login nor a forced password change. */
   isCurrent(): boolean;
   /** One exchange with the backend, bound to the binding's origin and cookie. */
@@ -486,7 +486,7 @@ export class ChatControlClient {
       fields.cloudRetention !== 'NOT_VERIFIED'
     )
       fail('Invalid authority');
-    const owner = ownerFrom(fields, this.binding.principal) ?? fail('Invalid owner');
+    const owner = ownerFrom(fields, this.binding.principalId) ?? fail('Invalid owner');
     if (this.held && !renewedChatOwner(owner, this.held)) fail('Owner changed');
     const issued = timeValue(fields.serverNowMillis) ?? fail('Invalid time');
     const expiry = timeValue(fields.expiresAtMillis) ?? fail('Invalid time');

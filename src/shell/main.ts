@@ -49,6 +49,7 @@ import { WindowClose } from './window-close.ts';
 import { fitInitialWindow, performWindowCommand, resizeForView, type LayoutMode } from './window-layout.ts';
 import { guard } from '../base/guard.ts';
 import { defaultSchedule, type Schedule } from '../base/timers.ts';
+import { runChatOptions } from '../chat/chat-wiring.ts';
 
 export const PAGE_PARTITION = 'meeting-transient';
 export const APP_USER_MODEL_ID = 'Orvanta.Next';
@@ -227,6 +228,17 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
         createAudioPreviewHandle(view.lease.createPort(liveness, 'AUDIO_TEST')),
       media: controlledSdkOptions(true, view.lease, gate, renewable),
     }),
+    chatWiring: (context) =>
+      context.supervised.requested
+        ? context.supervised.run?.chat
+        : runChatOptions({
+            platform: context.platform,
+            argv: context.argv,
+            deployment: context.deployment,
+            supplied: context.supplied,
+            hidden: context.hidden,
+            privateChat: context.modes.privateChat,
+          }),
     readBridgeScript: (path) => readFileSync(path, 'utf8'),
     env: process.env,
     tempRoot: tmpdir,

@@ -45,7 +45,7 @@ async function signIn(
   return {
     binding: {
       origin: backend.origin,
-      principal,
+      principalId: principal,
       isCurrent: () => current,
       exchange: (path, body) => exchange(backend.origin, path, body, cookie),
     },

@@ -150,8 +150,17 @@ describe('npm start', { skip }, () => {
       v: string;
       kind: string;
       origin: string;
+      chatSdkAppId: number;
+      chatNetworkOrigins: string[];
+      capabilities: { privateChat: boolean };
     };
     assert.equal(written.kind, 'TRUSTED_CLIENT_V2');
+    assert.equal(written.capabilities.privateChat, true, 'private chat is on, with the chat relay');
+    assert.ok(written.chatSdkAppId > 0);
+    assert.equal(written.chatNetworkOrigins.length, 1);
+    assert.match(written.chatNetworkOrigins[0] ?? '', /^https:\/\/localhost:\d+$/);
+    assert.notEqual(written.chatNetworkOrigins[0], written.origin);
+    assert.match(info.env.ORVANTA_TRUSTED_SERVER_KEY ?? '', /^[A-Za-z0-9+/]{43}=$/);
     assert.match(written.origin, /^https:\/\/localhost:\d+$/);
     assert.ok(existsSync(info.env.NODE_EXTRA_CA_CERTS ?? ''), 'the client trusts the local authority');
     assert.match(info.env.ORVANTA_MEDIA_RELAY_URL ?? '', /^ws:\/\/127\.0\.0\.1:\d+\//);

@@ -14,10 +14,41 @@ function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
 }
 
+/** The chat authority client of one sign-in, as the session drives it. */
+export interface ChatAuthority {
+  attach(expectedOwner?: unknown): Promise<boolean>;
+  refresh(): Promise<boolean>;
+  isCurrent(): boolean;
+  canReconnect(): boolean;
+  recoveryOwner(): unknown;
+  close(): void;
+}
+
+/** The chat switch: on only as a record with `enabled` exactly true and a factory. */
+export interface ChatControlOption {
+  readonly enabled: true;
+  create(binding: SessionBinding): ChatAuthority;
+}
+
+function chatControlOption(value: unknown): ChatControlOption | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Partial<ChatControlOption>;
+  return record.enabled === true && typeof record.create === 'function'
+    ? (value as ChatControlOption)
+    : undefined;
+}
+
 export class AccountSession {
   readonly #displayAccounts: DisplayAccountsReader;
+  readonly #chatControl: ChatControlOption | undefined;
+  /** The chat authority client of the current sign-in, kept after it closed for its reconnect decision. */
+  #chat: ChatAuthority | undefined;
 
-  constructor(private readonly s: Slices) {
+  constructor(
+    private readonly s: Slices,
+    chatControl?: unknown,
+  ) {
+    this.#chatControl = chatControlOption(chatControl);
     const ctx = s.ctx;
     this.#displayAccounts = new DisplayAccountsReader(
       (root, path, body, cookie) => ctx.exchange(root, path, body, cookie),
@@ -333,17 +364,57 @@ export class AccountSession {
     this.#displayAccounts.reset();
   }
 
-  // Chat attachment at sign-in and refresh; suspending moves the chat generation on.
-  private async attachChat(): Promise<void> {
-    await Promise.resolve();
+  /**
+   * A fresh chat authority client for this sign-in, attached (demanding `expectedOwner` when it
+   * replaces one that expired). A sign-in that moved on meanwhile closes it.
+   */
+  private async attachChat(expectedOwner?: unknown): Promise<void> {
+    const option = this.#chatControl;
+    const binding = this.binding();
+    if (!option || !binding) return;
+    const generation = this.s.ctx.chatGeneration;
+    let client: ChatAuthority;
+    try {
+      client = option.create(binding);
+    } catch {
+      return;
+    }
+    this.#chat = client;
+    try {
+      await client.attach(expectedOwner);
+    } catch {
+      // the client absorbs its own failures; a throw leaves it closed
+    }
+    if (generation !== this.s.ctx.chatGeneration || this.#chat !== client) client.close();
   }
 
   private suspendChat(): void {
     this.s.ctx.chatGeneration += 1;
+    const client = this.#chat;
+    this.#chat = undefined;
+    try {
+      client?.close();
+    } catch {
+      // closing is best effort; the client is forgotten either way
+    }
   }
 
+  /** Keeps the authority alive; one that ended by ordinary expiry is replaced by a fresh client. */
   private async refreshChat(): Promise<void> {
-    await Promise.resolve();
+    const client = this.#chat;
+    if (!client) return;
+    try {
+      if (client.isCurrent()) {
+        await client.refresh();
+        return;
+      }
+      if (!client.canReconnect()) return;
+      const expected = client.recoveryOwner();
+      if (expected === undefined) return;
+      await this.attachChat(expected);
+    } catch {
+      // a failing client is left closed
+    }
   }
 
   /** Reads the display accounts of the principal, its contacts and the meeting's members. */

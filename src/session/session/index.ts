@@ -161,7 +161,7 @@ export class SessionController {
     );
     slices.media = new RoomMedia(slices, record(settings.mediaPermission), createMedia);
     slices.audio = new AudioWork(slices, settings.audioPreview, changed);
-    slices.account = new AccountSession(slices);
+    slices.account = new AccountSession(slices, settings.chatControl);
     slices.entry = new MeetingEntry(slices);
     slices.state = new MeetingState(slices);
     slices.screens = new Screens(slices, copyText);
