@@ -265,6 +265,20 @@ describe('host operations', () => {
     assert.equal(host.hintListeners.size, 0, 'removed when the host is retired');
   });
 
+  test('without a server-time source a login is not bounded by its ticket', async () => {
+    const hosts: FakeHost[] = [];
+    const owner = new ChatNativeOwner({
+      enabled: true,
+      factory: () => {
+        const host = fakeHost();
+        hosts.push(host);
+        return Promise.resolve(host);
+      },
+    });
+    assert.equal(await owner.prepared(ticket(OWNER, 1), OWNER, yes), true);
+    assert.equal(owner.ready(OWNER), true);
+  });
+
   test('a closed owner never logs in again', async () => {
     const { owner, hosts } = world();
     await owner.prepared(ticket(), OWNER, yes);

@@ -135,7 +135,8 @@ export class ChatNativeOwner {
       const { userSig } = ticket.take();
       this.phaseValue = 'LOGGING_IN';
       const ok = await built.login(owner, userSig);
-      if (ok !== true || !live() || this.serverNow() >= ticket.metadata.expiresAtMillis) {
+      const late = this.serverNowSource !== undefined && this.serverNow() >= ticket.metadata.expiresAtMillis;
+      if (ok !== true || !live() || late) {
         await this.retire();
         return false;
       }

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import type { ChatNativeHost } from '../../src/chat/chat-native-host.ts';
 import { chatNativeMode, controlledChatOptions, productChatOptions } from '../../src/chat/chat-wiring.ts';
+import { resolveClientDeployment } from '../../src/session/client-deployment.ts';
 import { SessionController } from '../../src/session/session.ts';
 import { until } from './support.ts';
 
@@ -85,25 +86,34 @@ describe('chat bound to the sign-in', () => {
     assert.equal(chat.native.ready(undefined), false);
   });
 
-  test('a deployment chat application other than the authority one closes the client without a login', async () => {
-    const log: string[] = [];
-    const chat = productChatOptions(
-      {
+  test('the deployment chat application must be the authority one: another closes the client without a login', async () => {
+    for (const [chatSdkAppId, logsIn] of [
+      [1400000007, true],
+      [1400000099, false],
+    ] as const) {
+      const log: string[] = [];
+      const resolved = resolveClientDeployment({
+        v: '2',
+        kind: 'TRUSTED_CLIENT_V2',
         origin: 'https://example.com',
         sdkAppId: 1,
-        renewableMeetings: true,
-        kind: 'TRUSTED_CLIENT_V2',
-        chatSdkAppId: 1400000099,
+        chatSdkAppId,
         capabilities: { meetingMedia: true, meetingCreation: true, meetingText: true, privateChat: true },
         chatNetworkOrigins: ['https://chat.example.com'],
-      },
-      () => Promise.resolve(memoryHost(log, 1)),
-    );
-    assert.ok(chat);
-    const controller = new SessionController(backend.origin, { chatControl: chat.chatControl });
-    await controller.action({ type: 'login', account: '100001' });
-    await controller.action({ type: 'refresh' });
-    assert.deepEqual(log, []);
+      });
+      assert.equal(resolved.status, 'READY');
+      const chat = productChatOptions(resolved.status === 'READY' ? resolved.profile : undefined, () =>
+        Promise.resolve(memoryHost(log, 1)),
+      );
+      assert.ok(chat);
+      const controller = new SessionController(backend.origin, { chatControl: chat.chatControl });
+      await controller.action({ type: 'login', account: '100001' });
+      await controller.action({ type: 'refresh' });
+      // the queue has run the login, if any, once the owner has settled a revoke behind it
+      await chat.native.revoke();
+      assert.equal(log.includes('1 login u1 signed'), logsIn, String(chatSdkAppId));
+      await controller.action({ type: 'logout' });
+    }
   });
 
   test('controlled local chat needs exactly one chat SDK switch of this version, never hidden', () => {
