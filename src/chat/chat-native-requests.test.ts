@@ -65,12 +65,16 @@ describe('request table', () => {
 
   test('replies that fit another kind, id or token are ignored; the time-out loses the host', async () => {
     const { requests, fire, timers, unavailable } = table();
-    const pending = requests.draft('bob', 'hi', 'op');
+    const earlier = requests.logout();
     requests.accept({ id: 1, token: T, ok: true });
-    requests.accept({ id: 1, token: 'e'.repeat(32), sdkMessageId: 'x' });
-    requests.accept({ id: 2, token: T, sdkMessageId: 'x' });
-    requests.accept({ id: 1, token: T, sdkMessageId: 'x', more: true });
-    assert.equal(timers[0]?.ms, CHAT_COMMAND_TIMEOUT_MS);
+    assert.equal(await earlier, true);
+    const pending = requests.draft('bob', 'hi', 'op');
+    requests.accept({ id: 1, token: T, sdkMessageId: 'x' });
+    requests.accept({ id: 2, token: T, ok: true });
+    requests.accept({ id: 2, token: 'e'.repeat(32), sdkMessageId: 'x' });
+    requests.accept({ id: 3, token: T, sdkMessageId: 'x' });
+    requests.accept({ id: 2, token: T, sdkMessageId: 'x', more: true });
+    assert.equal(timers[1]?.ms, CHAT_COMMAND_TIMEOUT_MS);
     fire();
     assert.equal(await pending, undefined);
     assert.equal(unavailable(), 1);

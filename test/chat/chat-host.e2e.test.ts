@@ -267,6 +267,7 @@ describe('chat host page against the chat relay', () => {
       // refused outright or never answered: either way nothing reached the other server
       for (const name of ['other', 'otherHttp', 'socket', 'events', 'image'])
         assert.ok(result[name] === 'refused' || result[name] === 'no answer', `${name}: ${result[name]}`);
+      assert.equal(result.peer, 'refused', 'no peer connection can be made');
       current = false;
       const late = await pw.evaluate<Record<string, string>>(
         `(${probe})(${JSON.stringify({ relay: world.relay.origin, other: otherOrigin })})`,
