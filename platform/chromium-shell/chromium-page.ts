@@ -62,6 +62,8 @@ export interface PageEnvironment {
   };
   readonly violation: (violation: SecurityViolation) => void;
   readonly guard: (action: () => void) => void;
+  /** Sets one permission for the whole context of the page (its partition). */
+  readonly setPermission: (page: Page, name: string, setting: 'granted' | 'denied') => Promise<void>;
 }
 
 let nextPageId = 1;

@@ -76,6 +76,8 @@ export interface ChromiumPlatformOptions {
   readonly displays?: readonly Display[];
   /** Extra browser switches (for example certificate trust for a local service). */
   readonly extraArguments?: readonly string[];
+  /** Capture Chromium's fake devices instead of the machine's; by default exactly when headless. */
+  readonly fakeMediaDevices?: boolean;
   readonly env?: Readonly<Record<string, string>>;
   readonly timeouts?: Partial<ChromiumTimeouts>;
   /** How long a second instance waits for the first to take its command line (default 5 s). */
@@ -117,7 +119,11 @@ const DEFAULT_TIMEOUTS: ChromiumTimeouts = {
   unresponsive: 5000,
 };
 
-/** Switches every run gets: no background traffic, no GPU, a fake microphone, no WebRTC UDP. */
+/**
+ * Switches every run gets: no background traffic, no GPU, no WebRTC UDP, and sound without a
+ * gesture (the SDK host page plays the voices of others; no one clicks into it first). The
+ * sound switch grants no capture: permissions stay refused per context.
+ */
 export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
@@ -125,9 +131,12 @@ export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
-  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
   ...PEER_NETWORK_ARGUMENTS,
 ]);
+
+/** Chromium's fake capture devices (a beeping microphone, a test-pattern camera). */
+export const FAKE_MEDIA_ARGUMENTS: readonly string[] = Object.freeze(['--use-fake-device-for-media-stream']);
 
 const PERMISSIONS = [
   'geolocation',
@@ -1175,7 +1184,34 @@ class ChromiumShell implements ChromiumPlatform {
         this.violationListeners.emit(v);
       },
       guard,
+      setPermission: (page, name, setting) => this.setPermission(page, name, setting),
     };
+  }
+
+  /**
+   * Sets one permission of the page's whole context, through the shell's own browser session:
+   * what a session sets lasts only as long as that session does.
+   */
+  private async setPermission(page: Page, name: string, setting: 'granted' | 'denied'): Promise<void> {
+    const t = this.timeouts.call;
+    const session = await withTimeout(page.context().newCDPSession(page), t, 'Permission session');
+    let contextId: string | undefined;
+    try {
+      const { targetInfo } = await withTimeout(session.send('Target.getTargetInfo'), t, 'getTargetInfo');
+      contextId = targetInfo.browserContextId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    if (!contextId) throw new Error('Browser context unknown');
+    await withTimeout(
+      this.browserSession().send('Browser.setPermission', {
+        permission: { name },
+        setting,
+        browserContextId: contextId,
+      }),
+      t,
+      'setPermission',
+    );
   }
 
   launch(): Promise<void> {
@@ -1188,6 +1224,9 @@ class ChromiumShell implements ChromiumPlatform {
     const executablePath = findExecutable(this.options.executablePath);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     const args = [...BASE_ARGUMENTS];
+    // A run with no one in front of it (headless) captures the fake devices; a person's run
+    // captures the machine's own.
+    if (this.options.fakeMediaDevices ?? this.headless) args.push(...FAKE_MEDIA_ARGUMENTS);
     if (root) args.push('--no-sandbox');
     const crashDumps = this.app.getPath('crashDumps');
     args.push(`--crash-dumps-dir=${crashDumps}`);

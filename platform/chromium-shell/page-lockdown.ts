@@ -6,8 +6,9 @@
 //   gets a proxy that leads nowhere (a port no one can listen on), so neither WebRTC over TCP
 //   nor WebTransport reaches anything; the few origins a partition names are left direct;
 // - every document, before its own scripts: the constructors are removed from the page's
-//   world in every frame (popups too) and from our bridge world, and screen capture is
-//   refused at once instead of being left pending. Workers have no peer connection and no
+//   world in every frame (popups too) and from our bridge world, and screen and microphone
+//   capture are refused at once instead of being left pending (the SDK host page's media
+//   engine captures from an isolated world of its own, which this script never reaches). Workers have no peer connection and no
 //   capture of their own; their WebTransport meets the browser's wall.
 //
 // Both walls are kept per context and per document: a page that one day needs WebRTC (the
@@ -78,17 +79,28 @@ export function lockDownWorld(): void {
   }
   const devices = g.MediaDevices as { prototype?: object } | undefined;
   const proto = devices?.prototype;
-  if (proto && 'getDisplayMedia' in proto) {
-    const Refusal = DOMException;
-    const refuse: (reason: unknown) => Promise<never> = Promise.reject.bind(Promise);
-    Object.defineProperty(proto, 'getDisplayMedia', {
-      value: function getDisplayMedia(): Promise<never> {
+  const Refusal = DOMException;
+  const refuse: (reason: unknown) => Promise<never> = Promise.reject.bind(Promise);
+  // Capture is refused in every world a page's own code reaches, also while the SDK host
+  // page's context holds the microphone for the media engine's own isolated world.
+  for (const name of ['getDisplayMedia', 'getUserMedia']) {
+    if (!proto || !(name in proto)) continue;
+    Object.defineProperty(proto, name, {
+      value: function refused(): Promise<never> {
         return refuse(new Refusal('Permission denied', 'NotAllowedError'));
       },
       writable: true,
       enumerable: true,
       configurable: true,
     });
+  }
+  const navigatorProto = (g.Navigator as { prototype?: object } | undefined)?.prototype;
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    try {
+      if (navigatorProto && name in navigatorProto) delete (navigatorProto as Record<string, unknown>)[name];
+    } catch {
+      // A name that cannot be removed still meets the refused permission.
+    }
   }
 }
 

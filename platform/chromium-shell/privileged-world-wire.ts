@@ -34,6 +34,7 @@ export type FromWorld =
       readonly pixels: ArrayBuffer;
     }
   | { readonly k: 'clear'; readonly surface: string }
+  | { readonly k: 'media'; readonly id: number; readonly op: string; readonly args: readonly unknown[] }
   | { readonly k: 'started' };
 
 /** Main → worker. */
@@ -41,7 +42,10 @@ export type ToWorld =
   | { readonly k: 'loaded'; readonly url: string }
   | { readonly k: 'push'; readonly channel: string; readonly args: readonly unknown[] }
   | { readonly k: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly k: 'reply'; readonly id: number; readonly ok: false; readonly error: string };
+  | { readonly k: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly k: 'media-reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly k: 'media-reply'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly k: 'media-event'; readonly event: Readonly<Record<string, unknown>> };
 
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

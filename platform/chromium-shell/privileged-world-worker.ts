@@ -35,6 +35,9 @@ const pendingInvokes = new Map<
   { resolve: (value: unknown) => void; reject: (error: Error) => void }
 >();
 let nextInvoke = 1;
+const pendingMedia = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+const mediaListeners = new Set<(event: Readonly<Record<string, unknown>>) => void>();
+let nextMedia = 1;
 let nextSync = 0;
 const decoder = new TextDecoder('utf-8', { fatal: true });
 let markLoaded: (url: string) => void = () => undefined;
@@ -65,6 +68,23 @@ port.on('message', (message: ToWorld) => {
       }
       return;
     }
+    case 'media-reply': {
+      const pending = pendingMedia.get(message.id);
+      if (!pending) return;
+      pendingMedia.delete(message.id);
+      if (message.ok) pending.resolve(message.value);
+      else pending.reject(new Error(message.error));
+      return;
+    }
+    case 'media-event':
+      for (const listener of [...mediaListeners]) {
+        try {
+          listener(message.event);
+        } catch {
+          // A listener's failure is its own.
+        }
+      }
+      return;
     case 'reply': {
       const pending = pendingInvokes.get(message.id);
       if (!pending) return;
@@ -246,6 +266,46 @@ const host: PrivilegedWorldHost = Object.freeze({
     return surface;
   },
 });
+
+// The machine's media devices, as a native module would reach them: capture, playback and
+// device lists run in the page's own renderer (see media-engine.ts). Every call has a limit.
+const MEDIA_LIMIT_MS = 10_000;
+const mediaDevices = Object.freeze({
+  call(op: string, ...args: unknown[]): Promise<unknown> {
+    const id = nextMedia++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pendingMedia.delete(id);
+        reject(new Error(`Media ${op} timed out`));
+      }, MEDIA_LIMIT_MS);
+      timer.unref();
+      pendingMedia.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      try {
+        post({ k: 'media', id, op, args });
+      } catch (error) {
+        pendingMedia.delete(id);
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  },
+  on(listener: (event: Readonly<Record<string, unknown>>) => void): () => void {
+    mediaListeners.add(listener);
+    return () => {
+      mediaListeners.delete(listener);
+    };
+  },
+});
+Object.defineProperty(globalThis, Symbol.for('orvanta.media-devices'), { value: mediaDevices });
 
 const world = (await import(data.module)) as { startWorld?: unknown };
 if (typeof world.startWorld !== 'function') throw new Error('The privileged world has no startWorld');

@@ -26,9 +26,23 @@ import {
   type WorldData,
 } from './privileged-world-wire.ts';
 import { createWireCodec } from './wire.ts';
+import { PageMediaEngine } from './media-engine.ts';
 
 const codec = createWireCodec();
 const MAX_SIDE = 16384;
+// Opening a microphone can take a while on a real machine; the world's own waits are longer.
+const MEDIA_CALL_LIMIT_MS = 8000;
+const MEDIA_OPERATIONS: ReadonlySet<string> = new Set([
+  'startAudio',
+  'stopAudio',
+  'playAudio',
+  'stopVoice',
+  'devices',
+  'setSpeaker',
+  'stats',
+  'reset',
+  'setProbe',
+]);
 
 // Runs first in the worker: TypeScript support when the world is source, then the runtime.
 const BOOTSTRAP = `
@@ -222,6 +236,7 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   readonly #worldSyncHandlers = new Map<string, InvokeHandler>();
   readonly #worldListeners = new Map<string, Set<MessageListener>>();
   readonly #drawer: SurfaceDrawer;
+  readonly #media: PageMediaEngine;
   #run: WorldRun | undefined;
   #loading = 0;
   readonly #limits: PageEnvironment['timeouts'];
@@ -235,6 +250,15 @@ export class PrivilegedChromiumPage extends ChromiumPage {
     this.#limits = env.timeouts;
     this.#shellGuard = env.guard;
     this.#drawer = new SurfaceDrawer(() => this.pw, env.timeouts.call);
+    this.#media = new PageMediaEngine(
+      () => this.pw,
+      MEDIA_CALL_LIMIT_MS,
+      env.setPermission,
+      (event) => {
+        const run = this.#run;
+        if (run && this.#reachable(run)) this.#post(run, { k: 'media-event', event });
+      },
+    );
     // A page whose renderer is gone takes its world with it.
     super.onGone(() => this.#endWorld());
   }
@@ -242,6 +266,11 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   /** How many surface images reached the document so far. */
   surfaceImagesDrawn(): number {
     return this.#drawer.drawn;
+  }
+
+  /** What the page's media engine decoded and captures now (tests and diagnostics). */
+  mediaStats(): Promise<unknown> {
+    return this.#media.call('stats', []);
   }
 
   /** True while a world runs for the current document. */
@@ -273,6 +302,7 @@ export class PrivilegedChromiumPage extends ChromiumPage {
       this.#loading--;
     }
     this.#drawer.reset();
+    this.#media.reset();
     if (!run || run.failed || this.#run !== run) {
       if (run) this.#stop(run);
       this.lost('crashed');
@@ -284,6 +314,7 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   override close(): Promise<void> {
     this.#endWorld();
     this.#drawer.close();
+    this.#media.close();
     return super.close();
   }
 
@@ -351,6 +382,8 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   #endWorld(): void {
     const run = this.#run;
     if (run && !run.ended) this.#stop(run);
+    // A world that is gone captures nothing: its engine stops with it.
+    if (run) void this.#media.call('reset', []).catch(() => undefined);
   }
 
   #post(run: WorldRun, message: ToWorld): void {
@@ -398,6 +431,9 @@ export class PrivilegedChromiumPage extends ChromiumPage {
       }
       case 'frame':
         if (this.#reachable(run)) this.#frame(message);
+        return;
+      case 'media':
+        this.#mediaCall(run, message.id, message.op, message.args);
         return;
       case 'clear':
         if (this.#reachable(run) && typeof message.surface === 'string') {
@@ -447,6 +483,22 @@ export class PrivilegedChromiumPage extends ChromiumPage {
         pixels: Buffer.from(pixels).toString('base64'),
       },
     });
+  }
+
+  #mediaCall(run: WorldRun, id: unknown, op: unknown, args: unknown): void {
+    if (!wholeIn(id, 1, Number.MAX_SAFE_INTEGER)) return;
+    const reply = (message: ToWorld): void => {
+      if (this.#reachable(run)) this.#post(run, message);
+    };
+    if (!this.#reachable(run)) return;
+    if (typeof op !== 'string' || !MEDIA_OPERATIONS.has(op) || !Array.isArray(args)) {
+      reply({ k: 'media-reply', id, ok: false, error: 'Malformed media call' });
+      return;
+    }
+    this.#media.call(op, args as unknown[]).then(
+      (value) => reply({ k: 'media-reply', id, ok: true, value }),
+      (error: unknown) => reply({ k: 'media-reply', id, ok: false, error: errorText(error) }),
+    );
   }
 
   #syncCall(run: WorldRun, id: unknown, channel: unknown, args: unknown): void {

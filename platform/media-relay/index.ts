@@ -1,6 +1,7 @@
 // The loopback media relay: rooms keyed by SDK application and room number, joined with the
-// credentials the local backend signs. Members publish voice (on/off and level packets) and a
-// screen sub-stream (on/off and I420 frames) that the others can watch. Tests steer it through
+// credentials the local backend signs. Members publish voice (on/off, Opus packets and level
+// packets, forwarded to every other member while the sender's microphone is on) and a screen
+// sub-stream (on/off and I420 frames) that the others can watch. Tests steer it through
 // the admin API (faults, suppressed or delayed events, cut connections, quality, kicks), ask
 // the oracle who publishes what, and script phantom peers.
 import { createServer as createHttpServer } from 'node:http';
@@ -23,6 +24,7 @@ export type RelayEvent =
   | 'subStream'
   | 'audioAvailable'
   | 'level'
+  | 'voice'
   | 'frame'
   | 'quality'
   | 'peer';
@@ -39,6 +41,7 @@ const EVENT_OF: Readonly<Record<string, RelayEvent>> = {
   substream: 'subStream',
   'audio-available': 'audioAvailable',
   level: 'level',
+  voice: 'voice',
   frame: 'frame',
   quality: 'quality',
   peer: 'peer',
@@ -125,10 +128,22 @@ export interface MediaRelayOracle {
   screen(room: RoomRef): readonly string[];
   /** Whom `userId` watches now. */
   watching(room: RoomRef, userId: string): readonly string[];
+  /** Media the relay forwarded from `userId` so far in this room (each delivery counts). */
+  forwarded(room: RoomRef, userId: string): MediaCount;
+  /** Media the relay delivered to `userId` so far in this room. */
+  delivered(room: RoomRef, userId: string): MediaCount;
   /** Connections currently open (phantoms excluded). */
   connections(): number;
   /** Open device channels: SDKs running a device test that listen for device removals. */
   deviceChannels(): number;
+}
+
+/** Voice packets and screen frames, with their payload bytes. */
+export interface MediaCount {
+  readonly audioFrames: number;
+  readonly audioBytes: number;
+  readonly screenFrames: number;
+  readonly screenBytes: number;
 }
 
 export interface MediaRelayOptions {
@@ -191,6 +206,12 @@ const USER_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const MAX_FRAME_SIDE = 4096;
 
+const MAX_VOICE_TEXT = 8192;
+const VOICE_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+type MutableCount = { -readonly [K in keyof MediaCount]: MediaCount[K] };
+const noMedia = (): MutableCount => ({ audioFrames: 0, audioBytes: 0, screenFrames: 0, screenBytes: 0 });
+
 function roomKey(sdkAppId: number, roomId: number): string {
   return `${sdkAppId}:${roomId}`;
 }
@@ -252,7 +273,35 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<WebSocket>();
   const deviceChannels = new Set<WebSocket>();
+  // Per room and user: what was forwarded from them and delivered to them.
+  const forwardedCounts = new Map<string, MutableCount>();
+  const deliveredCounts = new Map<string, MutableCount>();
   let closed = false;
+
+  function count(table: Map<string, MutableCount>, room: Room, userId: string): MutableCount {
+    const key = `${room.key}/${userId}`;
+    let entry = table.get(key);
+    if (!entry) {
+      entry = noMedia();
+      table.set(key, entry);
+    }
+    return entry;
+  }
+
+  // Counted when the message actually leaves for the member (after the admin rules).
+  function counted(member: Member, message: Outgoing): void {
+    const kind = message.t === 'voice' ? 'audio' : message.t === 'frame' ? 'screen' : undefined;
+    if (!kind || typeof message.userId !== 'string') return;
+    const texts = kind === 'audio' ? [message.data] : [message.y, message.u, message.v];
+    const bytes = texts.reduce<number>((sum, text) => sum + Buffer.byteLength(String(text), 'base64'), 0);
+    for (const entry of [
+      count(forwardedCounts, member.room, message.userId),
+      count(deliveredCounts, member.room, member.userId),
+    ]) {
+      entry[`${kind}Frames`] += 1;
+      entry[`${kind}Bytes`] += bytes;
+    }
+  }
 
   function later(callback: () => void, ms: number): void {
     const timer = setTimeout(() => {
@@ -265,6 +314,7 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
 
   function transmit(member: Member, message: Outgoing): void {
     if (member.phantom) {
+      counted(member, message);
       if (message.t === 'frame') {
         member.phantom.frames.push({
           userId: message.userId as string,
@@ -277,7 +327,10 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
       return;
     }
     const socket = member.socket;
-    if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    if (socket && socket.readyState === socket.OPEN) {
+      counted(member, message);
+      socket.send(JSON.stringify(message));
+    }
   }
 
   // Every message to a member passes the admin rules: the first matching rule decides.
@@ -402,6 +455,12 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
     }
   }
 
+  // A voice packet leaves only while its sender publishes voice; it goes to every other member.
+  function forwardVoice(member: Member, seq: number, data: string): void {
+    if (!member.audio) return;
+    broadcast(member, { t: 'voice', userId: member.userId, seq, data });
+  }
+
   function forwardLevel(member: Member, level: number): void {
     if (!member.audio) return;
     broadcast(member, { t: 'level', userId: member.userId, level });
@@ -473,6 +532,17 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
       case 'level':
         if (exactKeys(record, ['t', 'level']) && whole(record.level, 0, 100))
           forwardLevel(member, record.level);
+        return;
+      case 'voice':
+        if (
+          exactKeys(record, ['t', 'seq', 'data']) &&
+          whole(record.seq, 1, Number.MAX_SAFE_INTEGER) &&
+          typeof record.data === 'string' &&
+          record.data.length <= MAX_VOICE_TEXT &&
+          VOICE_TEXT.test(record.data)
+        ) {
+          forwardVoice(member, record.seq, record.data);
+        }
         return;
       case 'screen':
         if (record.on === true && typeof record.sourceId === 'string') setScreen(member, true);
@@ -701,6 +771,14 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
       const member = rooms.get(roomKey(ref.sdkAppId, ref.roomId))?.members.get(userId);
       return Object.freeze(member ? [...member.watching].sort() : []);
     },
+    forwarded: (ref: RoomRef, userId: string) =>
+      Object.freeze({
+        ...(forwardedCounts.get(`${roomKey(ref.sdkAppId, ref.roomId)}/${userId}`) ?? noMedia()),
+      }),
+    delivered: (ref: RoomRef, userId: string) =>
+      Object.freeze({
+        ...(deliveredCounts.get(`${roomKey(ref.sdkAppId, ref.roomId)}/${userId}`) ?? noMedia()),
+      }),
     connections: () => sockets.size,
     deviceChannels: () => deviceChannels.size,
   });
@@ -738,6 +816,7 @@ const EVENT_NAMES: Readonly<Record<RelayEvent, true>> = Object.freeze({
   subStream: true,
   audioAvailable: true,
   level: true,
+  voice: true,
   frame: true,
   quality: true,
   peer: true,
@@ -762,6 +841,8 @@ const ORACLE_OPS: ReadonlySet<string> = new Set([
   'watching',
   'connections',
   'deviceChannels',
+  'forwarded',
+  'delivered',
 ]);
 
 // POST /admin and /oracle with {"op": name, "args": [...]}; answers {"ok": true, "value": …}.

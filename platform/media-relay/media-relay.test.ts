@@ -42,3 +42,98 @@ test('the HTTP admin API runs listed admin and oracle operations only', async ()
     await relay.close();
   }
 });
+
+test('voice packets go to the other members only while their sender publishes, and are counted', async () => {
+  const { WebSocket } = await import('ws');
+  const { signRoomKey, signUserSig } = await import('./credentials.ts');
+  const secret = 'z'.repeat(32);
+  const relay = await startMediaRelay({ secret });
+  const room = { sdkAppId: 7, roomId: 9 };
+  const sockets: InstanceType<typeof WebSocket>[] = [];
+  const join = async (userId: string) => {
+    const socket = new WebSocket(relay.url);
+    sockets.push(socket);
+    const heard: Record<string, unknown>[] = [];
+    socket.on('message', (data) =>
+      heard.push(JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>),
+    );
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const expiresAt = Date.now() + 60_000;
+    socket.send(
+      JSON.stringify({
+        t: 'join',
+        ...room,
+        userId,
+        userSig: signUserSig(secret, { sdkAppId: room.sdkAppId, userId, expiresAt }),
+        privateMapKey: signRoomKey(secret, { ...room, userId, expiresAt }),
+        strRoomId: '',
+        resume: false,
+      }),
+    );
+    const send = (record: Record<string, unknown>) => socket.send(JSON.stringify(record));
+    return { heard, send };
+  };
+  // A ping is answered in order after everything sent before it.
+  const settled = async (member: Awaited<ReturnType<typeof join>>, id: number) => {
+    member.send({ t: 'ping', id });
+    const deadline = Date.now() + 5000;
+    while (!member.heard.some((m) => m.t === 'pong' && m.id === id)) {
+      if (Date.now() > deadline) throw new Error('no pong within 5 s');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  try {
+    const alice = await join('alice');
+    const bob = await join('bob');
+    await settled(alice, 1);
+    await settled(bob, 2);
+    const voiceAt = (member: { heard: Record<string, unknown>[] }) =>
+      member.heard.filter((m) => m.t === 'voice');
+
+    alice.send({ t: 'voice', seq: 1, data: 'AAAA' });
+    await settled(alice, 3);
+    await settled(bob, 4);
+    assert.deepEqual(voiceAt(bob), [], 'nothing while the microphone is off');
+
+    alice.send({ t: 'audio', on: true });
+    const refused: Record<string, unknown>[] = [
+      { t: 'voice', seq: 0, data: 'AAAA' },
+      { t: 'voice', seq: 2, data: 'not base64!' },
+      { t: 'voice', seq: 2, data: '' },
+      { t: 'voice', seq: 2, data: 'A'.repeat(8196) },
+      { t: 'voice', seq: 2, data: 'AAAA', level: 3 },
+      { t: 'voice', seq: 1.5, data: 'AAAA' },
+    ];
+    for (const record of refused) alice.send(record);
+    alice.send({ t: 'voice', seq: 2, data: 'AAECAw==' });
+    await settled(alice, 5);
+    await settled(bob, 6);
+    assert.deepEqual(voiceAt(bob), [{ t: 'voice', userId: 'alice', seq: 2, data: 'AAECAw==' }]);
+    assert.deepEqual(voiceAt(alice), [], 'a sender does not hear itself');
+    assert.deepEqual(relay.oracle.forwarded(room, 'alice'), {
+      audioFrames: 1,
+      audioBytes: 4,
+      screenFrames: 0,
+      screenBytes: 0,
+    });
+    assert.deepEqual(relay.oracle.delivered(room, 'bob'), {
+      audioFrames: 1,
+      audioBytes: 4,
+      screenFrames: 0,
+      screenBytes: 0,
+    });
+
+    alice.send({ t: 'audio', on: false });
+    alice.send({ t: 'voice', seq: 3, data: 'AAAA' });
+    await settled(alice, 7);
+    await settled(bob, 8);
+    assert.equal(voiceAt(bob).length, 1, 'nothing once the microphone is off again');
+    assert.equal(relay.oracle.forwarded(room, 'alice').audioFrames, 1);
+  } finally {
+    for (const socket of sockets) socket.close();
+    await relay.close();
+  }
+});

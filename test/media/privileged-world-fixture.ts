@@ -46,6 +46,27 @@ export async function startWorld(host: PrivilegedWorldHost): Promise<void> {
         report('drawn');
         return;
       }
+      case 'media': {
+        // The machine's media devices, as the media SDK reaches them.
+        const media = (globalThis as Record<symbol, unknown>)[Symbol.for('orvanta.media-devices')] as
+          { call(op: string, ...rest: unknown[]): Promise<unknown> } | undefined;
+        if (!media) {
+          report({ error: 'no media devices' });
+          return;
+        }
+        media.call(String(args[0]), ...args.slice(1)).then(
+          (value) => report({ value }),
+          (error: unknown) => report({ error: error instanceof Error ? error.message : String(error) }),
+        );
+        return;
+      }
+      case 'mediaEvents': {
+        const media = (globalThis as Record<symbol, unknown>)[Symbol.for('orvanta.media-devices')] as
+          { on(listener: (event: unknown) => void): () => void } | undefined;
+        media?.on((event) => host.send('mediaEvent', event));
+        report('listening');
+        return;
+      }
       case 'die':
         setImmediate(() => {
           throw new Error('the world fell over');

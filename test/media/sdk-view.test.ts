@@ -323,7 +323,7 @@ describe('the SDK view in Chromium', { skip }, () => {
 
   test('a microphone the gate refuses stays off; once allowed, the same call starts it', async () => {
     let microphone = false;
-    const { view, asked } = await startView((kind) => kind === 'screen' || microphone);
+    const { view, asked, page } = await startView((kind) => kind === 'screen' || microphone);
     const port = view.lease.createPort(() => true);
     const room = await enter(port, 'carol');
     const ready: unknown[] = [];
@@ -335,14 +335,22 @@ describe('the SDK view in Chromium', { skip }, () => {
     assert.ok(asked.includes('microphone'), 'the gate was asked about the microphone');
     assert.deepEqual(relay.oracle.audio(room), []);
     assert.deepEqual(ready, []);
+    type Engine = { capturing: boolean };
+    assert.equal(((await page.mediaStats()) as Engine).capturing, false, 'nothing was captured');
+    const listener = relay.admin.phantom(room, 'dave');
+    assert.equal(relay.oracle.forwarded(room, 'carol').audioFrames, 0, 'no voice left');
 
     microphone = true;
     const micReady = nextEvent(port, 'onMicDidReady');
     port.rtc.startLocalAudio(1);
     await micReady;
     await until(() => relay.oracle.audio(room).includes('carol'), 'carol publishes audio');
+    assert.equal(((await page.mediaStats()) as Engine).capturing, true, 'the microphone is captured');
+    await until(() => relay.oracle.delivered(room, 'dave').audioFrames > 0, 'voice reaches the other member');
 
     port.rtc.stopLocalAudio();
+    await until(async () => !((await page.mediaStats()) as Engine).capturing, 'the capture closes');
+    listener.leave();
     await leave(port);
     view.dispose();
   });

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { runningLayout } from '../../scripts/client-layout.ts';
 import { createSdkView } from '../../src/media/sdk-view.ts';
 import { createSharingToolbar } from '../../src/media/sharing-toolbar.ts';
@@ -448,6 +449,11 @@ async function perform(request: ClientRequest): Promise<unknown> {
       return { ...booted!.controller.snapshot(), windowClose: booted!.windowClose.snapshot() };
     case 'permissions':
       return [...permissions];
+    case 'mediaStats': {
+      const view = sdkViews[0];
+      if (!(view?.page instanceof PrivilegedChromiumPage)) throw new Error('No SDK host page');
+      return view.page.mediaStats();
+    }
     case 'sdkView': {
       const view = sdkViews[0];
       return view ? { visible: view.isVisible(), bounds: { ...view.getBounds() } } : undefined;

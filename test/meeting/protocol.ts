@@ -13,6 +13,7 @@ export type ClientRequest =
   | { readonly op: 'text'; readonly selector: string }
   | { readonly op: 'snapshot' }
   | { readonly op: 'permissions' }
+  | { readonly op: 'mediaStats' }
   | { readonly op: 'sdkView' }
   | { readonly op: 'remoteScreen'; readonly colour: readonly [number, number, number] }
   | { readonly op: 'toolbar' }
@@ -112,4 +113,28 @@ export interface DirectTrips {
   readonly backend: readonly { readonly path: string; readonly ms: number }[];
   /** Entering the relay room with the stand-in SDK in this process, up to its entry event. */
   readonly relayEntry: number;
+}
+
+/** One decoded chunk of a remote voice: when (wall clock), its level and its tone amplitude. */
+export interface DecodedChunk {
+  readonly at: number;
+  readonly level: number;
+  /** Amplitude at the probe frequency (the fake microphone's 400 Hz beep). */
+  readonly tone: number;
+}
+
+/** The SDK host page's media engine: capturing now, and the voices it decoded. */
+export interface MediaStats {
+  readonly capturing: boolean;
+  readonly voices: Readonly<
+    Record<
+      string,
+      {
+        readonly frames: number;
+        readonly bytes: number;
+        readonly lost: number;
+        readonly recent: readonly DecodedChunk[];
+      }
+    >
+  >;
 }

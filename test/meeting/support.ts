@@ -18,6 +18,7 @@ import type {
   ClientMetrics,
   ClientReply,
   ClientRequest,
+  MediaStats,
   PermissionAnswer,
   RemoteScreenStats,
   ToolbarState,
@@ -261,6 +262,10 @@ export class ClientProcess {
   }
   permissions(): Promise<readonly PermissionAnswer[]> {
     return this.call({ op: 'permissions' });
+  }
+  /** What the SDK host page's media engine decoded per remote voice, and whether it captures. */
+  mediaStats(): Promise<MediaStats> {
+    return this.call({ op: 'mediaStats' });
   }
   sdkView(): Promise<
     { visible: boolean; bounds: { x: number; y: number; width: number; height: number } } | undefined

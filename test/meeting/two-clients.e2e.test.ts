@@ -25,6 +25,9 @@ const A = 'u100001';
 const B = 'u100002';
 const C = 'u100003';
 const CLOSE_LIMIT_MS = 20_000;
+// Amplitude at 400 Hz that a decoded chunk holding the fake microphone's beep exceeds
+// (a beep reads about 0.3 to 0.6, silence 0).
+const TONE = 0.05;
 // the media release waits at most 10 s; the window then goes with the browser
 const LOST_CLOSE_LIMIT_MS = 25_000;
 
@@ -132,6 +135,23 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
       assert.equal(await b.text('#sharing-status'), '麦克风已开启');
       const allowed = (await b.permissions()).filter((p) => p.kind === 'microphone' && p.answer);
       assert.ok(allowed.length > 0, 'the host page asked before capturing');
+      // A's engine decodes B's real voice: the fake microphone beeps at 400 Hz twice a second,
+      // so while the microphone is on every 700 ms (the beep period and 200 ms of jitter) hold
+      // a decoded chunk with the tone.
+      const beepsOfB = async (): Promise<number[]> =>
+        ((await a.mediaStats()).voices[B]?.recent ?? []).filter((c) => c.tone > TONE).map((c) => c.at);
+      await until(async () => (await beepsOfB()).length >= 4, "B's voice decoded at A", 10_000);
+      const heard = await beepsOfB();
+      assert.ok(heard[0]! >= onAt, 'nothing decoded before the microphone was turned on');
+      for (let i = 1; i < heard.length; i += 1) {
+        assert.ok(
+          heard[i]! - heard[i - 1]! <= 700,
+          `the tone is present throughout (gap ${heard[i]! - heard[i - 1]!} ms)`,
+        );
+      }
+      assert.ok(relay.oracle.forwarded(room, B).audioFrames > 0, 'the relay forwarded voice packets of B');
+      assert.ok(relay.oracle.delivered(room, A).audioBytes > 0, 'A received them');
+      assert.equal(relay.oracle.forwarded(room, A).audioFrames, 0, "A's muted microphone sends nothing");
       const offAt = Date.now();
       await b.click('#microphone');
       await until(() => !relay.oracle.audio(room).includes(B), 'B stops publishing voice');
@@ -142,6 +162,17 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
       assert.ok(voice[0]!.start >= onAt, 'no voice before the microphone was turned on');
       assert.ok((allowed[0]?.at ?? Infinity) <= voice[0]!.start + 5, 'capture was allowed before it started');
       assert.ok(voice[0]!.end !== undefined && voice[0]!.end >= offAt, 'voice until it was turned off');
+      // Off means silent: within 300 ms nothing more is decoded, and nothing more leaves B.
+      const silentFrom = voice[0]!.end + 300;
+      const forwardedAtOff = relay.oracle.forwarded(room, B).audioFrames;
+      await until(() => Date.now() > silentFrom + 1000, 'a second of silence', 5_000);
+      const late = ((await a.mediaStats()).voices[B]?.recent ?? []).filter((c) => c.at > silentFrom);
+      assert.deepEqual(late, [], 'no voice of B decoded after it went off');
+      assert.equal((await b.mediaStats()).capturing, false, "B's microphone capture is closed");
+      assert.ok(
+        relay.oracle.forwarded(room, B).audioFrames - forwardedAtOff <= 0,
+        'no voice of B forwarded after it went off',
+      );
 
       // A shares the stand-in's first screen.
       await a.click('#open-sharing');
@@ -248,9 +279,12 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
         type: 'microphone',
         enabled: true,
       };
+      const mutedVoice = relay.oracle.forwarded(room, B).audioFrames;
       const refused = await b.action(turnOn);
       assert.equal(refused.microphonePhase, 'OFF');
       assert.ok(!relay.oracle.audio(room).includes(B), 'still nothing from B');
+      assert.equal((await b.mediaStats()).capturing, false, 'B captures nothing while it may not speak');
+      assert.equal(relay.oracle.forwarded(room, B).audioFrames, mutedVoice, 'no voice of B leaves');
 
       // A allows B to speak; B verifies again and can.
       await a.waitFor(`#member-mic-${B}`);

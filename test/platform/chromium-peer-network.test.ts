@@ -329,7 +329,7 @@ describe('peer connections and WebTransport', { skip, timeout: 180000 }, () => {
     }
   });
 
-  test('screen capture is refused at once in every frame', async () => {
+  test('screen and microphone capture are refused at once in every frame', async () => {
     for (const { kind, page } of pages) {
       const pw = automation(shell.platform, page);
       const outcome = await within(
@@ -338,17 +338,34 @@ describe('peer connections and WebTransport', { skip, timeout: 180000 }, () => {
           document.body.append(frame);
           const out = {};
           for (const [where, scope] of [['page', window], ['frame', frame.contentWindow]]) {
-            out[where] = await Promise.race([
-              scope.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name),
-              new Promise((resolve) => setTimeout(() => resolve('pending'), 1000)),
-            ]);
+            for (const [what, open] of [
+              ['screen', () => scope.navigator.mediaDevices.getDisplayMedia({ video: true })],
+              ['microphone', () => scope.navigator.mediaDevices.getUserMedia({ audio: true })],
+            ]) {
+              out[where + ' ' + what] = await Promise.race([
+                open().then(() => 'granted', (e) => e.name),
+                new Promise((resolve) => setTimeout(() => resolve('pending'), 1000)),
+              ]);
+            }
+            out[where + ' legacy'] = typeof scope.navigator.webkitGetUserMedia;
           }
           return out;
         })()`),
         10000,
         kind,
       );
-      assert.deepEqual(outcome, { page: 'NotAllowedError', frame: 'NotAllowedError' }, kind);
+      assert.deepEqual(
+        outcome,
+        {
+          'page screen': 'NotAllowedError',
+          'page microphone': 'NotAllowedError',
+          'page legacy': 'undefined',
+          'frame screen': 'NotAllowedError',
+          'frame microphone': 'NotAllowedError',
+          'frame legacy': 'undefined',
+        },
+        kind,
+      );
     }
   });
 

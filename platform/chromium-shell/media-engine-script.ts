@@ -1,0 +1,277 @@
+// The media engine that runs in an isolated world of a privileged page's document (never in
+// the document's own world): microphone capture and Opus encoding, decoding and playing the
+// voices of others, and levels measured on the real samples. It reports through one binding
+// that exists only in its world; the shell calls its operations with `Runtime.callFunctionOn`.
+//
+// Kept as script text: it runs in the page, beside nothing of ours, and uses browser
+// interfaces (WebCodecs, insertable streams) that the TypeScript library does not describe.
+
+/** How many decoded chunks per remote voice the engine keeps for inspection. */
+export const ENGINE_RECENT_CHUNKS = 400;
+
+/** The engine's source, given the binding's name; evaluated once per document world. */
+export function mediaEngineSource(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  const emit = (record) => { try { report(JSON.stringify(record)); } catch {} };
+  const RECENT = ${ENGINE_RECENT_CHUNKS};
+  const toBase64 = (bytes) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text) => {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  // A level from 0 to 100: the RMS in dBFS mapped from -60 dB (0) to 0 dB (100).
+  const levelOf = (samples) => {
+    let sum = 0;
+    for (let i = 0; i < samples.length; i += 1) sum += samples[i] * samples[i];
+    const rms = Math.sqrt(sum / Math.max(1, samples.length));
+    if (rms <= 0) return 0;
+    const db = 20 * Math.log10(rms);
+    return Math.max(0, Math.min(100, Math.round(((db + 60) / 60) * 100)));
+  };
+  // Energy at one frequency (Goertzel), as an amplitude from 0 to about 1.
+  const toneOf = (samples, rate, hz) => {
+    const k = (2 * Math.PI * hz) / rate;
+    const c = 2 * Math.cos(k);
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < samples.length; i += 1) {
+      const s0 = samples[i] + c * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    const power = s1 * s1 + s2 * s2 - c * s1 * s2;
+    return (2 * Math.sqrt(Math.max(0, power))) / Math.max(1, samples.length);
+  };
+  const mono = (data) => {
+    const n = data.numberOfFrames;
+    const out = new Float32Array(n);
+    const channels = data.numberOfChannels;
+    if (String(data.format).endsWith('planar')) {
+      const plane = new Float32Array(n);
+      for (let c = 0; c < channels; c += 1) {
+        data.copyTo(plane, { planeIndex: c, format: 'f32-planar' });
+        for (let i = 0; i < n; i += 1) out[i] += plane[i] / channels;
+      }
+    } else {
+      const all = new Float32Array(n * channels);
+      data.copyTo(all, { planeIndex: 0, format: 'f32' });
+      for (let i = 0; i < n; i += 1) {
+        let s = 0;
+        for (let c = 0; c < channels; c += 1) s += all[i * channels + c];
+        out[i] = s / channels;
+      }
+    }
+    return out;
+  };
+
+  let capture = null;
+  let probeHz = 400;
+  const voices = new Map();
+  let output = null;
+  let speaker = '';
+
+  async function stopCapture() {
+    const current = capture;
+    capture = null;
+    if (!current) return;
+    current.stopped = true;
+    try { current.track.stop(); } catch {}
+    try { await current.reader.cancel(); } catch {}
+    try { if (current.encoder.state !== 'closed') current.encoder.close(); } catch {}
+  }
+
+  async function startAudio(deviceId) {
+    await stopCapture();
+    const audio = { echoCancellation: true, noiseSuppression: false, autoGainControl: false, channelCount: 1 };
+    if (deviceId) audio.deviceId = { exact: deviceId };
+    const stream = await navigator.mediaDevices.getUserMedia({ audio });
+    const track = stream.getAudioTracks()[0];
+    if (!track) throw new Error('No microphone track');
+    const rate = track.getSettings().sampleRate || 48000;
+    const processor = new MediaStreamTrackProcessor({ track });
+    const reader = processor.readable.getReader();
+    const current = { track, reader, encoder: null, stopped: false, seq: 0, level: 0 };
+    current.encoder = new AudioEncoder({
+      output: (chunk) => {
+        if (current.stopped || capture !== current) return;
+        const bytes = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(bytes);
+        current.seq += 1;
+        emit({ e: 'audio', seq: current.seq, data: toBase64(bytes), level: current.level });
+      },
+      error: () => {
+        if (capture === current) emit({ e: 'audioFailed' });
+        void stopCapture();
+      },
+    });
+    current.encoder.configure({ codec: 'opus', sampleRate: rate, numberOfChannels: 1, bitrate: 32000 });
+    capture = current;
+    (async () => {
+      while (!current.stopped) {
+        let result;
+        try {
+          result = await reader.read();
+        } catch {
+          break;
+        }
+        if (result.done) break;
+        const data = result.value;
+        try {
+          if (current.stopped) continue;
+          const samples = mono(data);
+          current.level = levelOf(samples);
+          const chunk = new AudioData({
+            format: 'f32-planar',
+            sampleRate: data.sampleRate,
+            numberOfFrames: samples.length,
+            numberOfChannels: 1,
+            timestamp: data.timestamp,
+            data: samples,
+          });
+          current.encoder.encode(chunk);
+          chunk.close();
+        } catch {
+          // a frame that cannot be encoded is dropped
+        } finally {
+          data.close();
+        }
+      }
+      if (capture === current) {
+        emit({ e: 'audioFailed' });
+        void stopCapture();
+      }
+    })();
+    track.addEventListener('ended', () => {
+      if (capture === current) {
+        emit({ e: 'audioFailed' });
+        void stopCapture();
+      }
+    });
+    return { sampleRate: rate, label: track.label };
+  }
+
+  function outputContext() {
+    if (!output || output.state === 'closed') {
+      output = new AudioContext({ latencyHint: 'interactive' });
+      if (speaker && typeof output.setSinkId === 'function') output.setSinkId(speaker).catch(() => undefined);
+    }
+    if (output.state === 'suspended') output.resume().catch(() => undefined);
+    return output;
+  }
+
+  function voiceOf(userId) {
+    let voice = voices.get(userId);
+    if (voice) return voice;
+    voice = { decoder: null, next: 0, frames: 0, bytes: 0, recent: [], lastSeq: 0, lost: 0 };
+    voice.decoder = new AudioDecoder({
+      output: (data) => {
+        try {
+          const samples = mono(data);
+          const rate = data.sampleRate;
+          const level = levelOf(samples);
+          const tone = toneOf(samples, rate, probeHz);
+          voice.frames += 1;
+          voice.recent.push({ at: Date.now(), level, tone });
+          if (voice.recent.length > RECENT) voice.recent.shift();
+          const context = outputContext();
+          const buffer = context.createBuffer(1, samples.length, rate);
+          buffer.copyToChannel(samples, 0);
+          const source = context.createBufferSource();
+          source.buffer = buffer;
+          source.connect(context.destination);
+          // A small lead absorbs the jitter of arrival; a voice far behind starts afresh.
+          const now = context.currentTime;
+          if (voice.next < now || voice.next > now + 0.5) voice.next = now + 0.04;
+          source.start(voice.next);
+          voice.next += buffer.duration;
+          const at = Date.now();
+          if (!voice.levelAt || at - voice.levelAt >= 300) {
+            voice.levelAt = at;
+            emit({ e: 'remoteLevel', userId, level });
+          }
+        } catch {
+          // a chunk that cannot be played is skipped
+        } finally {
+          data.close();
+        }
+      },
+      error: () => {
+        voices.delete(userId);
+      },
+    });
+    voice.decoder.configure({ codec: 'opus', sampleRate: 48000, numberOfChannels: 1 });
+    voices.set(userId, voice);
+    return voice;
+  }
+
+  function playAudio(userId, seq, data) {
+    const voice = voiceOf(userId);
+    if (voice.lastSeq > 0 && seq > voice.lastSeq + 1) voice.lost += seq - voice.lastSeq - 1;
+    if (seq > voice.lastSeq) voice.lastSeq = seq;
+    const bytes = fromBase64(data);
+    voice.bytes += bytes.length;
+    voice.decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: seq * 20000, duration: 20000, data: bytes }));
+    return true;
+  }
+
+  function stopVoice(userId) {
+    const voice = voices.get(userId);
+    if (!voice) return false;
+    voices.delete(userId);
+    try { voice.decoder.close(); } catch {}
+    return true;
+  }
+
+  async function devices() {
+    const list = await navigator.mediaDevices.enumerateDevices();
+    return list
+      .filter((item) => item.kind === 'audioinput' || item.kind === 'audiooutput')
+      .map((item) => ({ kind: item.kind, deviceId: item.deviceId, label: item.label }));
+  }
+
+  function setSpeaker(deviceId) {
+    speaker = typeof deviceId === 'string' ? deviceId : '';
+    if (output && typeof output.setSinkId === 'function') return output.setSinkId(speaker).then(() => true);
+    return true;
+  }
+
+  function stats() {
+    const out = {};
+    for (const [userId, voice] of voices) {
+      out[userId] = { frames: voice.frames, bytes: voice.bytes, lost: voice.lost, recent: voice.recent.slice() };
+    }
+    return { capturing: capture !== null, voices: out };
+  }
+
+  async function reset() {
+    await stopCapture();
+    for (const userId of [...voices.keys()]) stopVoice(userId);
+    if (output) {
+      const context = output;
+      output = null;
+      await context.close().catch(() => undefined);
+    }
+    return true;
+  }
+
+  const operations = {
+    startAudio, stopAudio: stopCapture, playAudio, stopVoice, devices, setSpeaker, stats, reset,
+    setProbe: (hz) => { probeHz = hz; return true; },
+  };
+  return Object.freeze({
+    call: (name, args) => {
+      const operation = Object.prototype.hasOwnProperty.call(operations, name) ? operations[name] : null;
+      if (!operation) throw new Error('Unknown media operation');
+      return operation(...args);
+    },
+  });
+})()`;
+}

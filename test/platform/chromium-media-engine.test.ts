@@ -1,0 +1,158 @@
+// The media devices of a privileged page on the real Chromium adapter: its world captures
+// the (fake) microphone only while it asks to, the voice it encodes decodes again with the
+// microphone's tone, and no other page can capture meanwhile.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { chromiumAvailable, createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
+import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
+import type { ShellWindow } from '../../src/platform/index.ts';
+
+const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
+const WORLD = fileURLToPath(new URL('../media/privileged-world-fixture.ts', import.meta.url));
+const DOCUMENT = `<!doctype html>
+<html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>world</title></head>
+<body><div id="box" style="width:40px;height:20px"></div></body></html>`;
+
+let platform: ChromiumPlatform;
+let home: string;
+let address: string;
+let window: ShellWindow;
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+describe('media devices of a privileged page on Chromium', { skip }, () => {
+  before(async () => {
+    home = mkdtempSync(join(tmpdir(), 'media-engine-test-'));
+    writeFileSync(join(home, 'index.html'), DOCUMENT);
+    address = pathToFileURL(join(home, 'index.html')).href;
+    platform = createChromiumPlatform({
+      headless: true,
+      userDataRoot: join(home, 'user-data'),
+      appDataPath: join(home, 'app-data'),
+      env: { HOME: home },
+    });
+    await within(platform.app.whenReady(), 30000, 'browser start');
+    window = platform.createWindow({
+      bounds: { x: 0, y: 0, width: 640, height: 480 },
+      show: true,
+      title: 'main',
+      backgroundColor: '#ffffff',
+      partition: platform.partition('media-main', IN_MEMORY),
+      page: {},
+      lockdown: LOCKED_DOWN,
+    });
+    await within(window.page.loadFile(address), 15000, 'main load');
+  });
+
+  after(async () => {
+    await platform?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  test('captures only while asked, and what it encodes decodes with the tone', async () => {
+    const view = window.addChildView({
+      partition: platform.partition('media-test', IN_MEMORY),
+      page: {},
+      lockdown: LOCKED_DOWN,
+      backgroundColor: '#000000',
+      privilegedWorld: { module: WORLD },
+    });
+    const page = view.page;
+    assert.ok(page instanceof PrivilegedChromiumPage);
+    const waiting = new Map<string, (value: unknown) => void>();
+    page.on('result', (_sender, [name, value]) => waiting.get(String(name))?.(value));
+    const events: Record<string, unknown>[] = [];
+    page.on('mediaEvent', (_sender, [event]) => events.push(event as Record<string, unknown>));
+    const step = (name: string, ...args: unknown[]): Promise<unknown> => {
+      const answer = new Promise<unknown>((resolve) => waiting.set(name, resolve));
+      page.send('step', name, ...args);
+      return within(answer, 15000, `step ${name}`);
+    };
+    await within(page.loadFile(address), 15000, 'load');
+    assert.equal(await step('mediaEvents'), 'listening');
+    const own = platform.automation(page)!;
+    const other = platform.automation(window.page)!;
+    const state = () =>
+      own.evaluate(() => navigator.permissions.query({ name: 'microphone' }).then((r) => r.state));
+    const otherCapture = () =>
+      other.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (stream) => {
+            stream.getTracks().forEach((t) => t.stop());
+            return 'granted';
+          },
+          (error: Error) => error.name,
+        ),
+      );
+    const voice = () => events.filter((e) => e.e === 'audio');
+
+    assert.equal(await state(), 'denied', 'nothing granted before the world asks');
+    const started = (await step('media', 'startAudio', '')) as { value?: { sampleRate?: number } };
+    assert.ok((started.value?.sampleRate ?? 0) > 0, JSON.stringify(started));
+    assert.equal(await state(), 'granted', 'granted to this context while it captures');
+    assert.equal(await otherCapture(), 'NotAllowedError', 'another page still captures nothing');
+    assert.equal(
+      await own.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          () => 'granted',
+          (e: Error) => e.name,
+        ),
+      ),
+      'NotAllowedError',
+      "the page's own world captures nothing either",
+    );
+    await within(
+      (async () => {
+        while (voice().length < 60) await own.waitForTimeout(50);
+      })(),
+      10_000,
+      'a second of encoded voice',
+    );
+    // What was encoded decodes again, with the fake microphone's 400 Hz beep in it.
+    for (const packet of voice().slice(0, 60)) {
+      assert.deepEqual(await step('media', 'playAudio', 'u1', packet.seq, packet.data), { value: true });
+    }
+    const decoded = async () =>
+      (
+        (await step('media', 'stats')) as {
+          value: { voices: Record<string, { recent: { tone: number }[] }> };
+        }
+      ).value.voices.u1?.recent ?? [];
+    await within(
+      (async () => {
+        while ((await decoded()).length < 60) await own.waitForTimeout(50);
+      })(),
+      10_000,
+      'the packets decoded',
+    );
+    const tones = (await decoded()).filter((chunk) => chunk.tone > 0.05).length;
+    assert.ok(tones >= 2, `the beep is heard in the decoded voice (${tones} chunks)`);
+
+    assert.deepEqual(await step('media', 'stopAudio'), { value: undefined });
+    assert.equal(await state(), 'denied', 'refused again once the capture stopped');
+    const after = voice().length;
+    await own.waitForTimeout(300);
+    assert.equal(voice().length, after, 'nothing is encoded after the stop');
+    assert.equal(
+      ((await step('media', 'stats')) as { value: { capturing: boolean } }).value.capturing,
+      false,
+    );
+    assert.deepEqual(await step('media', 'format', 'C:'), { error: 'Malformed media call' });
+  });
+});
