@@ -43,10 +43,15 @@ const send = (message: ClientReply): void => {
 };
 
 mkdirSync(join(profile, 'user-data'), { recursive: true });
+// the local services' key, as scripts/client.ts takes it (for the chat page's service)
+const trustedKey = process.env.ORVANTA_TRUSTED_SERVER_KEY;
 const platform = createChromiumPlatform({
   argv: [process.execPath, ...process.argv.slice(2)],
   appDirectory: buildDir,
   headless: true,
+  ...(trustedKey !== undefined && /^[A-Za-z0-9+/]{43}=$/.test(trustedKey)
+    ? { extraArguments: [`--ignore-certificate-errors-spki-list=${trustedKey}`] }
+    : {}),
   userDataRoot: join(profile, 'user-data'),
   appDataPath: join(profile, 'app-data'),
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { backendSettings } from '../../backend/settings.ts';
 import type { SeedMeetingTiming } from '../../backend/endpoints/meetings/seed.ts';
+import { startChatRelay, type ChatRelay } from '../../platform/chat-relay/index.ts';
 import { startMediaRelay, type MediaRelay, type RoomRef } from '../../platform/media-relay/index.ts';
 import { writeDeploymentDescriptor } from '../../scripts/deployment-descriptor.ts';
 import { ensureLocalCa, trustingEnvironment } from '../../scripts/local-ca.ts';
@@ -85,11 +86,21 @@ export interface Services {
   readonly room: RoomRef;
   readonly clientArgs: readonly string[];
   readonly clientEnv: NodeJS.ProcessEnv;
+  /** The chat service, when the services were started with private chat on. */
+  readonly chat?: ChatRelay;
   close(): Promise<void>;
 }
 
+export interface ServiceOptions {
+  /** Private chat on, with the chat relay over HTTPS, as `npm start` runs it. */
+  readonly chat?: boolean;
+}
+
 /** Backend (HTTPS), relay and descriptor, as a deployment run of `npm start` has them. */
-export async function startServices(timing?: SeedMeetingTiming): Promise<Services> {
+export async function startServices(
+  timing?: SeedMeetingTiming,
+  options: ServiceOptions = {},
+): Promise<Services> {
   const home = mkdtempSync(join(tmpdir(), 'orvanta-meeting-'));
   const ca = ensureLocalCa(join(home, 'ca'));
   const backend = await within(
@@ -105,18 +116,31 @@ export async function startServices(timing?: SeedMeetingTiming): Promise<Service
     START_LIMIT_MS,
     'relay start',
   );
+  const settings = backendSettings();
+  const chat = options.chat
+    ? await within(
+        startChatRelay({
+          secret: settings.sharedSecret.reveal(),
+          tls: { key: ca.key, cert: ca.cert },
+          originHost: 'localhost',
+        }),
+        START_LIMIT_MS,
+        'chat relay start',
+      )
+    : undefined;
   const descriptor = writeDeploymentDescriptor(home, {
     origin: backend.origin,
     sdkAppId: backend.sdkAppId,
-    chatSdkAppId: 0,
-    chatNetworkOrigins: [],
-    capabilities: { privateChat: false },
+    chatSdkAppId: chat ? settings.chatSdkAppId : 0,
+    chatNetworkOrigins: chat ? [chat.origin] : [],
+    capabilities: { privateChat: chat !== undefined },
   });
   const trusting = trustingEnvironment(ca, {});
   const clientEnv: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_EXTRA_CA_CERTS: trusting.NODE_EXTRA_CA_CERTS ?? ca.caCertPath,
     ORVANTA_MEDIA_RELAY_URL: relay.url,
+    ...(chat ? { ORVANTA_TRUSTED_SERVER_KEY: ca.serverSpkiSha256 } : {}),
   };
   delete clientEnv.MEETING_LOCAL_TEST_ORIGIN;
   return {
@@ -125,7 +149,9 @@ export async function startServices(timing?: SeedMeetingTiming): Promise<Service
     room: { sdkAppId: backend.sdkAppId, roomId: SEEDED_ROOM_ID },
     clientArgs: [`--meeting-deployment-profile=${descriptor}`, '--allow-meeting-deployment-profile-read'],
     clientEnv,
+    ...(chat ? { chat } : {}),
     close: async () => {
+      await chat?.close().catch(() => undefined);
       await relay.close().catch(() => undefined);
       await backend.close().catch(() => undefined);
       rmSync(home, { recursive: true, force: true });
