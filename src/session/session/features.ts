@@ -90,7 +90,7 @@ export interface BoundFeature {
   selectMeeting?(meetingId: string, title: string): unknown;
   /** Meeting creation: close its dialog (leaving, navigating). */
   hide?(): unknown;
-  /** The user went to a workspace page (after it was published). */
+  /** The user goes to a workspace page: start what that page needs (it is published meanwhile). */
   navigated?(page: 'HOME' | 'MESSAGES' | 'CONTACTS' | 'SETTINGS'): unknown;
 }
 
@@ -190,15 +190,19 @@ export class FeatureRegistry {
     return this.#handlers.has(type);
   }
 
-  /** Tells every feature that the user went to a workspace page, in slot order. */
+  /**
+   * Tells every feature, in slot order, that the user is going to a workspace page; their work
+   * (the reads of that page) starts at once and this completes when all of it has.
+   */
   async navigated(page: 'HOME' | 'MESSAGES' | 'CONTACTS' | 'SETTINGS'): Promise<void> {
-    for (const key of KEYS) {
+    const work = KEYS.map(async (key) => {
       try {
         await this.#clients[key].navigated?.(page);
       } catch {
         // The feature shows its own failure.
       }
-    }
+    });
+    await Promise.all(work);
   }
 
   /** The action types the features claimed. */

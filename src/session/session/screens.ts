@@ -34,9 +34,11 @@ export class Screens {
     await this.s.audio.stopTest();
     if (epoch !== ctx.epoch || counted !== ctx.actionCount) return;
     guard(() => this.s.features.client('creationFlow').hide?.());
+    // The page's reads (contacts and received requests for the contacts page) start first, so
+    // that the page is first shown with its lists emptied and loading rather than stale.
+    const reads = this.s.features.navigated(page);
     ctx.publish({ screen: page, creation: 'IDLE', message: '' });
-    // The contacts page loads its contacts and received requests, and so on.
-    await this.s.features.navigated(page);
+    await reads;
   }
 
   meetingPanel(panel: (SessionAction & { type: 'meetingPanel' })['panel']): void {
