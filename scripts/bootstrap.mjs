@@ -19,8 +19,8 @@ function lockDigest() {
   return hash.digest('hex');
 }
 
-function run(command, args, what) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+function run(command, args, what, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env });
   if (result.status !== 0) {
     console.error(`bootstrap: ${what} failed (${command} ${args.join(' ')})`);
     process.exit(1);
@@ -34,7 +34,10 @@ function npmDependencies() {
   // A clean install on a fresh tree; an incremental one otherwise, so that a run already
   // using node_modules is not pulled from under its feet.
   const fresh = !existsSync(join(root, 'node_modules')) || !existsSync(join(root, 'package-lock.json'));
-  run('npm', [fresh && existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund'], 'npm install');
+  // The desktop shell runtime's package is there for its type declarations; its binary is
+  // fetched only on a Windows build machine (see platform/electron-shell/README.md).
+  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  run('npm', [fresh && existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund'], 'npm install', env);
   writeFileSync(marker, digest);
 }
 

@@ -16,6 +16,8 @@ import type {
 import { LOCKDOWN_SCRIPT } from './page-lockdown.ts';
 import { hostPrelude, mainWorldStub, scriptSource } from './page-scripts.ts';
 import { createWireCodec, MAX_MESSAGE_LENGTH, parseMessage } from './wire.ts';
+import { answerSyncCall, frameFromTable, senderFromFrame } from '../page-rules.ts';
+import type { SyncAnswer } from '../page-rules.ts';
 import { ListenerSet } from '../../src/base/listeners.ts';
 import { withLimit } from '../../src/base/timers.ts';
 
@@ -35,9 +37,6 @@ interface PausedEvent {
     }[];
   }[];
 }
-
-type SyncAnswer =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
 export interface SecurityViolation {
   readonly pageId: number;
@@ -290,14 +289,7 @@ export class ChromiumPage implements HostedPage {
   // --- page → main ----------------------------------------------------------------------
 
   private senderOf(frameId: string): MessageSender | undefined {
-    const url = this.frameUrls.get(frameId);
-    if (url === undefined) return undefined;
-    return Object.freeze({
-      page: this,
-      mainFrame: frameId === this.mainFrameId,
-      url,
-      world: 'bridge' as const,
-    });
+    return senderFromFrame(this, frameFromTable(this.frameUrls, this.mainFrameId, frameId), 'bridge');
   }
 
   private fromBridge(payload: string, contextId: number): void {
@@ -446,38 +438,8 @@ export class ChromiumPage implements HostedPage {
   }
 
   private syncCall(frameId: string, text: string): SyncAnswer {
-    const fail = (error: string): SyncAnswer => ({ ok: false, error });
-    const sender = this.senderOf(frameId);
-    if (!sender || this.destroyed || this.gone) return fail('Page unavailable');
-    let channel: string;
-    let args: unknown[];
-    if (text.length > MAX_MESSAGE_LENGTH) return fail('Message too large');
-    try {
-      const msg = parseMessage(text) as { channel?: unknown; args?: unknown } | undefined;
-      if (typeof msg !== 'object' || msg === null) return fail('Malformed call');
-      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) return fail('Malformed call');
-      channel = msg.channel;
-      args = codec.decode([0, ...(msg.args as unknown[])]) as unknown[];
-    } catch {
-      return fail('Malformed call');
-    }
-    const handler = this.syncHandlers.get(channel);
-    if (!handler) return fail(`No handler for ${channel}`);
-    let result: unknown;
-    try {
-      result = handler(sender, Object.freeze(args));
-    } catch (error) {
-      return fail(errorText(error));
-    }
-    if (result instanceof Promise) {
-      result.catch(() => undefined);
-      return fail('A synchronous handler must answer at once');
-    }
-    try {
-      return { ok: true, value: codec.encode(result) };
-    } catch (error) {
-      return fail(errorText(error));
-    }
+    const sender = this.destroyed || this.gone ? undefined : this.senderOf(frameId);
+    return answerSyncCall(text, (channel) => this.syncHandlers.get(channel), sender);
   }
 
   /**

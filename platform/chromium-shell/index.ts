@@ -45,6 +45,8 @@ import { ListenerSet } from '../../src/base/listeners.ts';
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
 import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
 import { checkedRect, WindowModel } from '../window-model.ts';
+import { requestAllowed, windowState } from '../page-rules.ts';
+import type { RequestFacts } from '../page-rules.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
 import { PrivilegedChromiumPage } from './privileged-world.ts';
 import {
@@ -336,15 +338,13 @@ class ChromiumPartition implements Partition {
     this.filter = filter;
   }
 
+  filterOrNone(): ((request: WebRequest) => boolean) | undefined {
+    return this.filter;
+  }
+
   /** No filter: allowed. A filter that throws: refused. */
   allows(request: WebRequest): boolean {
-    const filter = this.filter;
-    if (!filter) return true;
-    try {
-      return filter(Object.freeze({ url: request.url, kind: request.kind })) === true;
-    } catch {
-      return false;
-    }
+    return requestAllowed({ request, topLevelNavigation: false }, this.filter);
   }
 
   async clearStorage(): Promise<boolean> {
@@ -707,10 +707,8 @@ class WindowPlacer {
       );
       return;
     }
-    let state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
-    if (g.minimized) state = 'minimized';
-    else if (g.fullScreen) state = 'fullscreen';
-    else if (g.maximized) state = 'maximized';
+    const shown = windowState(g);
+    const state = shown === 'hidden' ? 'normal' : shown;
     await withTimeout(
       session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }),
       t,
@@ -1479,11 +1477,12 @@ class ChromiumShell implements ChromiumPlatform {
     const abort = (): Promise<void> =>
       // An aborted navigation leaves the document in place; a failed one would show an error page.
       route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
-    if (topLevel) {
-      if (!owner) return abort();
-      if (owner.lockdown.preventNavigation && owner.expectedNavigation !== url) return abort();
-    }
-    if (!partition.allows({ url, kind: requestKind(request) })) return abort();
+    const facts: RequestFacts = {
+      request: { url, kind: requestKind(request) },
+      topLevelNavigation: topLevel,
+      ...(owner ? { owner } : {}),
+    };
+    if (!requestAllowed(facts, partition.filterOrNone())) return abort();
     return route.fallback().catch(() => undefined);
   }
 
