@@ -81,7 +81,7 @@ const ADAPTERS: readonly [string, (c: FrameCase) => FrameRecord | undefined][] =
       if (c.gone && c.top) return frameOfSender(null);
       const top = { url: UI, parent: null, detached: false } as unknown as FrameView;
       const frame: FrameView = c.top
-        ? ({ url: c.url, parent: null, detached: false })
+        ? { url: c.url, parent: null, detached: false }
         : ({ url: c.url, parent: top, detached: c.gone === true } as unknown as FrameView);
       return frameOfSender(frame);
     },
