@@ -358,24 +358,56 @@ describe('leaving', () => {
     }
   });
 
-  test('a host that never confirms the exit: the release is tried after 15000 ms and fails for good', () => {
-    const h = harness();
+  test('a host that never confirms the exit is given up after 15000 ms: its page is closed, then CLOSED', async () => {
+    const cases: [string, (h: ReturnType<typeof harness>) => void][] = [
+      [
+        'in the room',
+        (h) => {
+          h.room();
+          h.media.setMicrophone(true);
+          h.event('onMicDidReady');
+        },
+      ],
+      ['still joining', (h) => h.enter()],
+    ];
+    for (const [name, start] of cases) {
+      let closes = 0;
+      const h = harness({ closeHost: () => void (closes += 1) });
+      start(h);
+      h.media.leave();
+      h.ops();
+      h.clock.advance(14999);
+      assert.equal(h.media.phase, 'LEAVING', name);
+      assert.equal(closes, 0, name);
+      h.clock.advance(1);
+      assert.equal(closes, 1, `${name}: the host page is closed`);
+      await settle();
+      assert.equal(h.media.phase, 'CLOSED', name);
+      assert.equal(h.media.microphonePhase, 'OFF', name);
+      assert.deepEqual(h.ops(), [], `${name}: no release is sent to a silent host`);
+      assert.equal(h.lease.claimed, false, name);
+      // A late word from the host changes nothing any more.
+      h.event('onExitRoom', 0);
+      h.reply({ op: 'disposed', reason: 'NEVER_CREATED' });
+      await settle();
+      assert.equal(h.media.phase, 'CLOSED', name);
+      assert.deepEqual(h.seen.phases.slice(-2), ['LEAVING', 'CLOSED'], name);
+      assert.deepEqual(h.clock.pending(), [], `${name}: no wait is left behind`);
+    }
+  });
+
+  test('a host page that closes only after its limit leaves the release failed until it does', async () => {
+    let closed: () => void = () => undefined;
+    const h = harness({ closeHost: () => new Promise<void>((resolve) => (closed = resolve)) });
     h.room();
-    h.media.setMicrophone(true);
-    h.event('onMicDidReady');
     h.media.leave();
-    h.ops();
-    h.clock.advance(14999);
+    h.clock.advance(15000);
+    h.clock.advance(5000);
+    await settle();
     assert.equal(h.media.phase, 'LEAVING');
-    h.clock.advance(1);
-    assert.equal(h.media.phase, 'LEAVING');
-    assert.deepEqual(h.seen.phases.slice(-2), ['LEAVING', 'LEAVING'], 'the failed release is published');
-    assert.equal(h.lease.claimed, true, 'the port is kept');
-    h.event('onExitRoom', 0);
-    assert.equal(h.media.phase, 'LEAVING', 'a failed release is final');
-    h.media.leave();
-    assert.deepEqual(h.ops(), []);
-    assert.equal(h.media.microphonePhase, 'STOPPING');
+    closed();
+    await settle();
+    assert.equal(h.media.phase, 'CLOSED', 'the late close ends it');
   });
 
   test('a release the host does not confirm in time fails; a late confirmation still closes', async () => {

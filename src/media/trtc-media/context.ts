@@ -95,7 +95,10 @@ export interface MediaLease {
 
 /** Leaving, finishing, SDK failures and time-outs (`leaving.ts`). */
 export interface MediaLeaving {
-  readonly finish: () => void;
+  /** Lets go of the port: released, or given up when its exit was never confirmed. */
+  readonly finish: (exitUnconfirmed?: boolean) => void;
+  /** The port went away after its release had failed: nothing is held any more. */
+  readonly portGone: (held: MediaPort) => void;
   readonly leave: () => void;
   readonly failure: (code: number) => void;
   readonly timeout: (issue: MediaIssue) => void;

@@ -17,6 +17,8 @@ import { CAPTURE_STOP_TIMEOUT_MS, EXIT_CONFIRM_TIMEOUT_MS, RELEASE_CONFIRM_TIMEO
 export function mediaLeaving(c: MediaContext): MediaLeaving {
   const closed = (): void => {
     if (c.phase === 'CLOSED') return;
+    cancel(c.removeDisposal);
+    c.removeDisposal = undefined;
     c.setMicrophonePhase('OFF');
     c.setSharingPhase('OFF');
     c.publish('CLOSED');
@@ -30,7 +32,12 @@ export function mediaLeaving(c: MediaContext): MediaLeaving {
     c.publish('LEAVING');
   };
 
-  function finish(): void {
+  /**
+   * Lets go of the port: released after a confirmed exit, or given up (its host page closed)
+   * when the exit was never confirmed. The disposal subscription stays until "CLOSED", so a
+   * port that goes away after a failed release still ends the controller.
+   */
+  function finish(exitUnconfirmed = false): void {
     if (!c.port || c.releaseFailed) return;
     c.cancelAllWaits();
     cancel(c.cancelExitWait);
@@ -39,8 +46,6 @@ export function mediaLeaving(c: MediaContext): MediaLeaving {
     c.port = undefined;
     c.exitRequested = true;
     c.cancelTimers();
-    cancel(c.removeDisposal);
-    c.removeDisposal = undefined;
     for (const [event, handler] of c.handlers) guard(() => held.rtc.off(event, handler));
     c.handlers = [];
     c.peers.clear();
@@ -48,7 +53,7 @@ export function mediaLeaving(c: MediaContext): MediaLeaving {
     c.reportRemote();
     let pending: Promise<void> | undefined;
     try {
-      pending = held.release();
+      pending = exitUnconfirmed ? held.abandon() : held.release();
     } catch {
       releaseFailure(held);
       return;
@@ -80,6 +85,13 @@ export function mediaLeaving(c: MediaContext): MediaLeaving {
     );
   }
 
+  function portGone(held: MediaPort): void {
+    if (!c.releaseFailed || c.port !== held) return;
+    c.port = undefined;
+    c.releaseFailed = false;
+    closed();
+  }
+
   function leave(): void {
     c.cancelAllWaits();
     if (c.microphone !== 'OFF') c.setMicrophonePhase('STOPPING');
@@ -98,12 +110,12 @@ export function mediaLeaving(c: MediaContext): MediaLeaving {
     if (c.port === held) guard(() => held.rtc.stopScreenCapture());
     if (c.port === held) guard(() => held.rtc.stopLocalAudio());
     if (c.port === held) {
-      // Without a confirmation of the exit the release is tried anyway: a host that can no
-      // longer answer is closed by the lease, and one that is silent leaves the release failed.
+      // Without a confirmation of the exit in time the port is given up: the lease closes
+      // the host page, which stops the SDK with it.
       cancel(c.cancelExitWait);
       c.cancelExitWait = c.schedule(() => {
         c.cancelExitWait = undefined;
-        if (c.port === held) finish();
+        if (c.port === held) finish(true);
       }, EXIT_CONFIRM_TIMEOUT_MS);
       guard(() => held.rtc.exitRoom());
     }
@@ -163,5 +175,5 @@ export function mediaLeaving(c: MediaContext): MediaLeaving {
     c.setIssue(issue);
     leave();
   }
-  return { finish, leave, failure, timeout };
+  return { finish, portGone, leave, failure, timeout };
 }

@@ -60,6 +60,11 @@ export function mediaOperations(c: MediaContext): MediaOperations {
       const opened = held;
       c.removeDisposal = opened.onDisposed(() => {
         if (c.port !== opened) return;
+        if (c.releaseFailed) {
+          // Its page closed or was lost after all.
+          c.portGone(opened);
+          return;
+        }
         if (c.phase === 'ROOM') {
           c.setIssueUnlessFatal('SDK_ERROR');
           c.finish();
