@@ -502,7 +502,13 @@ describe('microphone', () => {
     assert.equal(options.renewableMeetings, true);
     assert.equal(options.mediaPermission, gate);
     const noop = (): undefined => undefined;
-    const media = options.controlledTrtc.createMedia(noop, noop, noop, undefined, undefined, noop, noop);
+    const media = options.controlledTrtc.createMedia({
+      onPhase: noop,
+      onRemoteScreens: noop,
+      onSharing: noop,
+      onMicrophone: noop,
+      onHealth: noop,
+    });
     const owner: MeetingOwner = { principalId: 'p1', isCurrent: () => true };
     // The product's clock runs here: the grant must be current now.
     const meta = metadata({ issuedAtMillis: Date.now() - 1000, expiresAtMillis: Date.now() + 60000 });

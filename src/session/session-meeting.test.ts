@@ -260,7 +260,7 @@ class MeetingBackend {
 
 // ---- A scripted media controller -------------------------------------------------------------
 
-type Callbacks = Parameters<CreateMedia>;
+type Callbacks = Parameters<CreateMedia>[0];
 
 class ScriptedMedia implements MeetingMedia {
   phase = 'IDLE';
@@ -281,19 +281,19 @@ class ScriptedMedia implements MeetingMedia {
   constructor(readonly callbacks: Callbacks) {}
 
   get onPhase() {
-    return this.callbacks[0];
+    return this.callbacks.onPhase;
   }
   get renew() {
-    return this.callbacks[3];
+    return this.callbacks.renew;
   }
   get remoteAuthorized() {
-    return this.callbacks[4];
+    return this.callbacks.remoteAuthorized;
   }
 
   publish(phase: string): void {
     this.phase = phase;
     this.authorizationCurrent = phase === 'ROOM';
-    this.callbacks[0](phase);
+    this.callbacks.onPhase(phase);
   }
 
   room(): void {
@@ -309,7 +309,7 @@ class ScriptedMedia implements MeetingMedia {
 
   setMicrophonePhase(phase: string): void {
     this.microphonePhase = phase;
-    this.callbacks[5](phase);
+    this.callbacks.onMicrophone(phase);
   }
 
   enter(grant: RealMeetingGrant, owner: MeetingOwner): Promise<void> {
@@ -437,7 +437,7 @@ function setup(options: SetupOptions = {}): Kit {
     published: [],
     controller: undefined as unknown as SessionController,
   };
-  const createMedia: CreateMedia = (...callbacks) => {
+  const createMedia: CreateMedia = (callbacks) => {
     if (kit.entry === 'refused') throw new Error('Media host unavailable');
     const media = new ScriptedMedia(callbacks);
     media.entry = kit.entry;
@@ -811,7 +811,7 @@ describe('media callbacks', () => {
 
   test('callbacks of the media publish while it is current; malformed values are not shown', async () => {
     const { controller, media } = await inRoom();
-    const [, onRemoteScreens, onSharing, , , , onHealth] = media.callbacks;
+    const { onRemoteScreens, onSharing, onHealth } = media.callbacks;
     onRemoteScreens([{ userId: 'u_bob', state: 'AVAILABLE' }]);
     assert.deepEqual(controller.snapshot().remoteScreens, [{ userId: 'u_bob', state: 'AVAILABLE' }]);
     onRemoteScreens([{ userId: 'u_bob', state: 'AVAILABLE', extra: true }]);
@@ -841,7 +841,7 @@ describe('media callbacks', () => {
     const home = await controller.action({ type: 'login', account: '100002' });
     assert.equal(home.screen, 'HOME');
     const before = controller.snapshot();
-    const [, onRemoteScreens, onSharing, , , onMicrophone, onHealth] = media.callbacks;
+    const { onRemoteScreens, onSharing, onMicrophone, onHealth } = media.callbacks;
     onRemoteScreens([{ userId: 'u_bob', state: 'AVAILABLE' }]);
     onSharing('ACTIVE');
     onMicrophone('ACTIVE');

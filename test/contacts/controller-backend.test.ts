@@ -38,11 +38,11 @@ class StandInMedia implements MeetingMedia {
   health: unknown = undefined;
   authorizationCurrent = false;
   left = false;
-  constructor(readonly callbacks: Parameters<CreateMedia>) {}
+  constructor(readonly callbacks: Parameters<CreateMedia>[0]) {}
   publish(phase: string): void {
     this.phase = phase;
     this.authorizationCurrent = phase === 'ROOM';
-    this.callbacks[0](phase);
+    this.callbacks.onPhase(phase);
   }
   enter(grant: RealMeetingGrant, owner: MeetingOwner): void {
     grant.take(owner);
@@ -113,7 +113,7 @@ describe('the controller with the contact and meeting collaboration clients', ()
 
   async function signedIn(account: string, creationOn = true): Promise<Client> {
     const medias: StandInMedia[] = [];
-    const createMedia: CreateMedia = (...callbacks) => {
+    const createMedia: CreateMedia = (callbacks) => {
       const media = new StandInMedia(callbacks);
       medias.push(media);
       return media;

@@ -104,15 +104,13 @@ test('device test, then a meeting through the lease and the host page, then leav
   const phases: MediaPhase[] = [];
   let screens: readonly RemoteScreen[] = [];
   const noop = (): undefined => undefined;
-  const media = options.controlledTrtc.createMedia(
-    (phase) => phases.push(phase),
-    (list) => (screens = list),
-    noop,
-    undefined,
-    undefined,
-    noop,
-    noop,
-  );
+  const media = options.controlledTrtc.createMedia({
+    onPhase: (phase) => phases.push(phase),
+    onRemoteScreens: (list) => (screens = list),
+    onSharing: noop,
+    onMicrophone: noop,
+    onHealth: noop,
+  });
   const now = Date.now();
   const expiresAt = now + 60_000;
   const metadata = {

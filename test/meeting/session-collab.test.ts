@@ -49,11 +49,11 @@ class StandInMedia implements MeetingMedia {
   authorizationCurrent = false;
   grant: RealMeetingGrant | undefined;
   readonly calls: string[] = [];
-  constructor(readonly callbacks: Parameters<CreateMedia>) {}
+  constructor(readonly callbacks: Parameters<CreateMedia>[0]) {}
   publish(phase: string): void {
     this.phase = phase;
     this.authorizationCurrent = phase === 'ROOM';
-    this.callbacks[0](phase);
+    this.callbacks.onPhase(phase);
   }
   enter(grant: RealMeetingGrant, owner: MeetingOwner): void {
     this.grant = grant;
@@ -93,7 +93,7 @@ const textOf = (view: SessionSnapshot) => view.meetingText as MeetingTextView;
 
 async function signedIn(account: string) {
   const medias: StandInMedia[] = [];
-  const createMedia: CreateMedia = (...callbacks) => {
+  const createMedia: CreateMedia = (callbacks) => {
     const media = new StandInMedia(callbacks);
     medias.push(media);
     return media;
@@ -176,7 +176,7 @@ describe('host controls and meeting text in the session', () => {
       if (through === 'refresh') {
         view = await guest.controller.action({ type: 'refresh' });
       } else {
-        const renew = media.callbacks[3];
+        const renew = media.callbacks.renew;
         const metadata = media.grant?.metadata;
         assert.ok(renew !== undefined && metadata !== undefined);
         const result: RealMeetingLookupResult = await renew(metadata);

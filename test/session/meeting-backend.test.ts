@@ -55,11 +55,11 @@ class StandInMedia implements MeetingMedia {
   credentials: RealMeetingCredentials | undefined;
   grant: RealMeetingGrant | undefined;
   readonly calls: string[] = [];
-  constructor(readonly callbacks: Parameters<CreateMedia>) {}
+  constructor(readonly callbacks: Parameters<CreateMedia>[0]) {}
   publish(phase: string): void {
     this.phase = phase;
     this.authorizationCurrent = phase === 'ROOM';
-    this.callbacks[0](phase);
+    this.callbacks.onPhase(phase);
   }
   enter(grant: RealMeetingGrant, owner: MeetingOwner): void {
     this.grant = grant;
@@ -114,7 +114,7 @@ beforeEach(async () => {
 
 async function signedIn(account = '100001') {
   const medias: StandInMedia[] = [];
-  const createMedia: CreateMedia = (...callbacks) => {
+  const createMedia: CreateMedia = (callbacks) => {
     const media = new StandInMedia(callbacks);
     medias.push(media);
     return media;
@@ -209,7 +209,7 @@ describe('meetings against the local backend', () => {
   test('renewal through the session continues the lease; an expired lease is not renewed', async () => {
     const { room } = await signedIn();
     const media = await room();
-    const renew = media.callbacks[3];
+    const renew = media.callbacks.renew;
     const metadata = media.grant?.metadata;
     assert.ok(renew !== undefined && metadata !== undefined);
     const renewed: RealMeetingLookupResult = await renew(metadata);

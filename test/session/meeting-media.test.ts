@@ -212,7 +212,7 @@ async function stack(renewable = false) {
   });
   lease.receive({ op: 'ready', version: SDK_VERSION });
   const gate = new MediaPermission(unknownProbe, undefined, { schedule: time.schedule });
-  const createMedia: CreateMedia = (
+  const createMedia: CreateMedia = ({
     onPhase,
     onRemoteScreens,
     onSharing,
@@ -220,7 +220,7 @@ async function stack(renewable = false) {
     remoteAuthorized,
     onMicrophone,
     onHealth,
-  ) =>
+  }) =>
     createTrtcMedia({
       enabled: true,
       createPort: (check: () => boolean) => lease.createPort(check),

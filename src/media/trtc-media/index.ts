@@ -3,4 +3,4 @@ export type { MediaGrant, RenewalResult } from '../media-grant.ts';
 export * from './types.ts';
 export { createTrtcMedia } from './controller.ts';
 export { controlledSdkOptions } from './wiring.ts';
-export type { ControlledSdkOptions, CreateMedia } from './wiring.ts';
+export type { ControlledSdkOptions, CreateMedia, MediaCallbacks } from './wiring.ts';

@@ -6,15 +6,18 @@ import type { MediaGrantMetadata, RenewalResult } from '../media-grant.ts';
 import { createTrtcMedia } from './controller.ts';
 import type { MediaPhase, MicrophonePhase, RemoteScreen, SharingPhase, TrtcMedia } from './types.ts';
 
-export type CreateMedia = (
-  onPhase: (phase: MediaPhase) => unknown,
-  onRemoteScreens: (screens: readonly RemoteScreen[]) => unknown,
-  onSharing: (phase: SharingPhase) => unknown,
-  renew: ((metadata: MediaGrantMetadata) => RenewalResult | Promise<RenewalResult>) | undefined,
-  remoteAuthorized: ((metadata: MediaGrantMetadata, userId: string) => unknown) | undefined,
-  onMicrophone: (phase: MicrophonePhase) => unknown,
-  onHealth: (health: MediaHealth) => unknown,
-) => TrtcMedia;
+/** What one media controller reports to, as one record. */
+export interface MediaCallbacks {
+  readonly onPhase: (phase: MediaPhase) => unknown;
+  readonly onRemoteScreens: (screens: readonly RemoteScreen[]) => unknown;
+  readonly onSharing: (phase: SharingPhase) => unknown;
+  readonly onMicrophone: (phase: MicrophonePhase) => unknown;
+  readonly onHealth: (health: MediaHealth) => unknown;
+  readonly renew?: ((metadata: MediaGrantMetadata) => RenewalResult | Promise<RenewalResult>) | undefined;
+  readonly remoteAuthorized?: ((metadata: MediaGrantMetadata, userId: string) => unknown) | undefined;
+}
+
+export type CreateMedia = (callbacks: MediaCallbacks) => TrtcMedia;
 
 export interface ControlledSdkOptions {
   readonly renewableMeetings: boolean;
@@ -38,7 +41,7 @@ export function controlledSdkOptions(
       return false;
     }
   };
-  const createMedia: CreateMedia = (
+  const createMedia: CreateMedia = ({
     onPhase,
     onRemoteScreens,
     onSharing,
@@ -46,7 +49,7 @@ export function controlledSdkOptions(
     remoteAuthorized,
     onMicrophone,
     onHealth,
-  ) =>
+  }) =>
     createTrtcMedia({
       enabled: true,
       createPort: (currentCheck: () => boolean) => lease.createPort(currentCheck),

@@ -44,16 +44,19 @@ export interface MeetingMedia {
 export type RenewCallback = (metadata: RealMeetingMetadata) => Promise<RealMeetingLookupResult>;
 export type RemoteAuthorityCallback = (metadata: RealMeetingMetadata, userId: string) => boolean;
 
-/** The media factory of the `controlledTrtc` option: seven callbacks, in this order. */
-export type CreateMedia = (
-  onPhase: (phase: unknown) => void,
-  onRemoteScreens: (screens: unknown) => void,
-  onSharing: (sharing: unknown) => void,
-  renew: RenewCallback | undefined,
-  remoteAuthorized: RemoteAuthorityCallback,
-  onMicrophone: (phase: unknown) => void,
-  onHealth: (health: unknown) => void,
-) => MeetingMedia;
+/** What the session hands one media controller to report to, as one record. */
+export interface MediaCallbacks {
+  readonly onPhase: (phase: unknown) => void;
+  readonly onRemoteScreens: (screens: unknown) => void;
+  readonly onSharing: (sharing: unknown) => void;
+  readonly renew: RenewCallback | undefined;
+  readonly remoteAuthorized: RemoteAuthorityCallback;
+  readonly onMicrophone: (phase: unknown) => void;
+  readonly onHealth: (health: unknown) => void;
+}
+
+/** The media factory of the `controlledTrtc` option. */
+export type CreateMedia = (callbacks: MediaCallbacks) => MeetingMedia;
 
 /** The owner handed to the permission gate while the media is in the room. */
 export interface GateOwner {

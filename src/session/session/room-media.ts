@@ -22,6 +22,7 @@ import {
 import type {
   CreateMedia,
   GateOwner,
+  MediaCallbacks,
   MeetingMedia,
   PermissionGate,
   RemoteAuthorityCallback,
@@ -180,16 +181,7 @@ export class RoomMedia {
       ctx.epoch === epoch &&
       this.s.entry.meetingOwner === owner;
     try {
-      const callbacks = this.callbacks(() => media, current, grant, owner);
-      media = createMedia(
-        callbacks.onPhase,
-        callbacks.onRemoteScreens,
-        callbacks.onSharing,
-        callbacks.renew,
-        callbacks.remoteAuthorized,
-        callbacks.onMicrophone,
-        callbacks.onHealth,
-      );
+      media = createMedia(this.callbacks(() => media, current, grant, owner));
       if (typeof media !== 'object' || media === null) throw new Error('Media unavailable');
       this.current = media;
       const created = media;
@@ -520,14 +512,4 @@ export class RoomMedia {
     if (this.retiring !== undefined || this.#retireWaiters.length === 0) return;
     for (const waiter of this.#retireWaiters.splice(0)) waiter.done();
   }
-}
-
-interface MediaCallbacks {
-  readonly onPhase: (phase: unknown) => void;
-  readonly onRemoteScreens: (screens: unknown) => void;
-  readonly onSharing: (sharing: unknown) => void;
-  readonly renew: RenewCallback | undefined;
-  readonly remoteAuthorized: RemoteAuthorityCallback;
-  readonly onMicrophone: (phase: unknown) => void;
-  readonly onHealth: (health: unknown) => void;
 }
