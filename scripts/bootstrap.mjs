@@ -1,5 +1,6 @@
 // Makes this machine ready to run and test Orvanta: npm dependencies, Debian's Chromium,
-// CJK fonts for screenshots. Cheap when everything is already there.
+// CJK fonts for screenshots; for the desktop test only, a virtual X display, a small window
+// manager and X tools (the product itself needs none of them). Cheap when everything is already there.
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -101,6 +102,27 @@ function cjkFonts() {
   aptInstall(['fonts-noto-cjk'], 'CJK fonts (only needed for readable screenshots)');
 }
 
+// The desktop test's tools, by the program each package brings. The product needs none of
+// them; without them that test is skipped with a message naming the packages.
+const HEADFUL_TEST_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['xwininfo', 'x11-utils'],
+  ['xclip', 'xclip'],
+];
+
+function headfulTestTools() {
+  if (process.platform !== 'linux') return;
+  const missing = HEADFUL_TEST_TOOLS.filter(([program]) => !onPath(program) && !existsSync(join('/usr/bin', program)));
+  if (missing.length === 0) return;
+  aptInstall(
+    missing.map(([, debianPackage]) => debianPackage),
+    'a virtual X display, a window manager and X tools (only for the desktop window test)',
+  );
+}
+
 npmDependencies();
 chromium();
 cjkFonts();
+headfulTestTools();

@@ -56,6 +56,14 @@ import {
   PEER_NETWORK_PREFERENCES,
 } from './page-lockdown.ts';
 import type { ContextProxy } from './page-lockdown.ts';
+import {
+  APP_KEYS_SCRIPT,
+  copyToClipboard,
+  BROWSER_LOCALE,
+  LOCALE_ARGUMENTS,
+  LOCALE_ENVIRONMENT,
+  LOCALE_PREFERENCES,
+} from './app-window.ts';
 import type { InstanceLock, InstanceLockOptions } from './instance-lock.ts';
 
 export type { SecurityViolation } from './chromium-page.ts';
@@ -135,6 +143,7 @@ export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
   '--disable-gpu',
   '--autoplay-policy=no-user-gesture-required',
   ...PEER_NETWORK_ARGUMENTS,
+  ...LOCALE_ARGUMENTS,
 ]);
 
 /** Chromium's fake capture devices (a beeping microphone, a test-pattern camera). */
@@ -174,10 +183,14 @@ const MAX_BROWSER_TEMP_PATH = 62;
 /** Second and third tries at removing the headful profile, after the browser is gone. */
 const PROFILE_REMOVAL_RETRIES_MS: readonly number[] = Object.freeze([500, 2000]);
 
-/** Preferences of the browser's profile: no offer to translate our pages, no unproxied peer traffic. */
+/**
+ * Preferences of the browser's profile: no offer to translate our pages, no unproxied peer
+ * traffic, the product's language.
+ */
 const PROFILE_PREFERENCES = Object.freeze({
   translate: Object.freeze({ enabled: false }),
   webrtc: PEER_NETWORK_PREFERENCES,
+  ...LOCALE_PREFERENCES,
 });
 
 const DEFAULT_DISPLAY: Display = Object.freeze({
@@ -1142,6 +1155,9 @@ class ChromiumShell implements ChromiumPlatform {
   private outsideTemporary: string | undefined;
   /** Headful: the profile's own first tab, kept off the screen. */
   private profilePage: Page | undefined;
+  /** The profile's own blank tab, which writes the system clipboard (no page of ours is touched). */
+  private clipboardPage: Page | undefined;
+  private clipboardSession: Promise<CDPSession> | undefined;
   private markClosed: () => void = () => undefined;
   private markLost: () => void = () => undefined;
   private readonly pageEnv: PageEnvironment;
@@ -1161,11 +1177,13 @@ class ChromiumShell implements ChromiumPlatform {
       all: (): readonly Display[] => this.displayList,
       matching: (bounds: Rect): Display => matchingDisplay(this.displayList, bounds),
     });
-    // The system clipboard needs tools this machine may lack; plain text is kept in process.
+    // The system clipboard is written by the browser itself; the text last written is kept.
     let text = '';
     this.clipboard = Object.freeze({
-      writeText: (value: string): void => {
-        text = String(value);
+      writeText: async (value: string): Promise<void> => {
+        const written = String(value);
+        await this.writeClipboard(written);
+        text = written;
       },
       readText: (): string => text,
     });
@@ -1246,6 +1264,7 @@ class ChromiumShell implements ChromiumPlatform {
       env: {
         ...process.env,
         ...this.options.env,
+        ...LOCALE_ENVIRONMENT,
         TMPDIR: storage.temporary,
         XDG_CONFIG_HOME: storage.config,
         XDG_CACHE_HOME: storage.cache,
@@ -1329,7 +1348,8 @@ class ChromiumShell implements ChromiumPlatform {
         await persistent.close().catch(() => undefined);
         throw new Error('Browser not available');
       }
-      if (!this.headless) this.profilePage = persistent.pages()[0];
+      this.clipboardPage = persistent.pages()[0];
+      if (!this.headless) this.profilePage = this.clipboardPage;
       return browser;
     } catch (error) {
       this.removeProfile();
@@ -1383,6 +1403,35 @@ class ChromiumShell implements ChromiumPlatform {
     remove();
     for (const delay of PROFILE_REMOVAL_RETRIES_MS) setTimeout(remove, delay).unref();
     process.once('exit', remove);
+  }
+
+  /**
+   * Writes the system clipboard (headful the X11 or Wayland selection, headless the
+   * browser's own) with a copy command in the profile's blank tab, as a user's gesture
+   * would. Fails when the browser refused or is gone, so that a caller can say so.
+   */
+  private async writeClipboard(value: string): Promise<void> {
+    const page = this.clipboardPage;
+    if (!page || page.isClosed() || this.quitting) throw new Error('Clipboard not available');
+    const t = this.timeouts.call;
+    this.clipboardSession ??= withTimeout(page.context().newCDPSession(page), t, 'clipboard session');
+    let session: CDPSession;
+    try {
+      session = await this.clipboardSession;
+    } catch (error) {
+      this.clipboardSession = undefined;
+      throw error;
+    }
+    const reply = await withTimeout(
+      session.send('Runtime.evaluate', {
+        expression: `(${copyToClipboard.toString()})(${JSON.stringify(value)})`,
+        userGesture: true,
+        returnByValue: true,
+      }),
+      t,
+      'clipboard',
+    );
+    if (reply.exceptionDetails || reply.result.value !== true) throw new Error('Clipboard not written');
   }
 
   /** Headful, the browser's screen is the one display we know of. */
@@ -1446,6 +1495,7 @@ class ChromiumShell implements ChromiumPlatform {
         viewport: null,
         permissions: [],
         proxy: { ...partition.proxy },
+        locale: BROWSER_LOCALE,
       }),
       this.timeouts.call,
       'newContext',
@@ -1454,6 +1504,11 @@ class ChromiumShell implements ChromiumPlatform {
     // Before any document of the context: every frame and popup, ahead of its own scripts.
     await withTimeout(
       context.addInitScript({ content: LOCKDOWN_SCRIPT }),
+      this.timeouts.call,
+      'addInitScript',
+    );
+    await withTimeout(
+      context.addInitScript({ content: APP_KEYS_SCRIPT }),
       this.timeouts.call,
       'addInitScript',
     );

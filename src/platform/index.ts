@@ -285,7 +285,8 @@ export interface ChildView {
 // The whole port
 
 export interface Clipboard {
-  writeText(text: string): void;
+  /** Writes the system clipboard; throws or rejects when the text did not get there. */
+  writeText(text: string): void | Promise<void>;
   readText(): string;
 }
 

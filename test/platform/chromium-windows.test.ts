@@ -250,6 +250,50 @@ describe('windows and page life', { skip, timeout: 120000 }, () => {
     assert.throws(() => view.getBounds(), /destroyed/);
   });
 
+  test("the browser's shortcuts and context menu do nothing in our pages, which still hear their keys, in Chinese", async () => {
+    const { platform } = shell;
+    const win = platform.createWindow(windowOptions(platform, 'windows'));
+    try {
+      await within(win.page.loadFile(files.url('page.html')), 20000, 'load');
+      const pw = automation(platform, win);
+      await pw.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { seen: string[] }).seen = seen;
+        // a page listener that runs first in its own phase still finds the default cancelled
+        document.addEventListener(
+          'keydown',
+          (event) => seen.push(`${event.key}:${event.defaultPrevented ? 'cancelled' : 'open'}`),
+          true,
+        );
+      });
+      for (const key of ['F5', 'Control+r', 'Alt+ArrowLeft', 'Control+=', 'F12', 'Control+Shift+I', 'Control+c', 'a', 'Escape']) {
+        await within(pw.keyboard.press(key), 5000, key);
+      }
+      const seen = await pw.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+      assert.deepEqual(seen.filter((entry) => !/^(Control|Alt|Shift):/.test(entry)), [
+        'F5:cancelled',
+        'r:cancelled',
+        'ArrowLeft:cancelled',
+        '=:cancelled',
+        'F12:cancelled',
+        'I:cancelled',
+        'c:open',
+        'a:open',
+        'Escape:open',
+      ]);
+      const page = await pw.evaluate(() => ({
+        menu: document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+        zoom: document.body.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true })),
+        scroll: document.body.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true })),
+        back: document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, button: 3 })),
+        language: navigator.language,
+      }));
+      assert.deepEqual(page, { menu: false, zoom: false, scroll: true, back: false, language: 'zh-CN' });
+    } finally {
+      win.destroy();
+    }
+  });
+
   test('tool windows are marked always on top', () => {
     const { platform } = shell;
     const tool = platform.createWindow(windowOptions(platform, 'windows', { tool: true, show: false }));

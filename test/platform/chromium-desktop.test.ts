@@ -1,0 +1,140 @@
+// The Chromium shell on a real (virtual) X display with a window manager, seen from the X
+// server: keys reach the browser as a user's would, and the clipboard is the X selection.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
+import type { Fixtures, TestShell } from './support.ts';
+import { allowOnly, automation, startTestShell, within, windowOptions, writeFixtures } from './support.ts';
+
+const TOOLS: readonly [string, string][] = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
+  ['xclip', 'xclip'],
+];
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
+}
+
+function skipReason(): string | false {
+  if (process.platform !== 'linux') return 'the desktop test runs on Linux only';
+  if (!chromiumAvailable()) return 'no Chromium on this machine';
+  const missing = TOOLS.filter(([program]) => !onPath(program)).map(([, debianPackage]) => debianPackage);
+  if (missing.length > 0) {
+    return `no virtual X display or X tools: install the Debian packages ${[...new Set(missing)].join(', ')} (scripts/bootstrap.mjs does as root)`;
+  }
+  return false;
+}
+
+const skip = skipReason();
+
+describe('desktop windows under a window manager', { skip, timeout: 90000 }, () => {
+  let xvfb: ChildProcess | undefined;
+  let windowManager: ChildProcess | undefined;
+  let display = '';
+  let shell: TestShell | undefined;
+  let files: Fixtures;
+
+  /** An X tool on our display; fails after its own limit. */
+  const x = (program: string, args: readonly string[], ms = 10000): string => {
+    const result = spawnSync(program, args, {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      timeout: ms,
+    });
+    if (result.status !== 0) throw new Error(`${program} ${args.join(' ')}: ${result.stderr || String(result.error)}`);
+    return result.stdout;
+  };
+
+  /** Polls `check` until it holds, for at most `ms`. */
+  const until = async (check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> => {
+    const deadline = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`${what}: not within ${String(ms)} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+
+  before(async () => {
+    files = writeFixtures({
+      'page.html': '<!doctype html><html><head><title>desk-main</title></head><body>main</body></html>',
+    });
+    // A free display number of the server's choosing, reported on its fourth descriptor.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const server = xvfb;
+    display = await within(
+      new Promise<string>((resolve, reject) => {
+        let text = '';
+        server.stdio[3]?.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(`:${text.trim()}`);
+        });
+        server.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)})`)));
+      }),
+      10000,
+      'X display',
+    );
+    windowManager = spawn('openbox', ['--sm-disable'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: 'ignore',
+    });
+    await until(() => /window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 10000, 'window manager');
+
+    shell = await startTestShell({ headless: false, env: { DISPLAY: display, HOME: files.dir } });
+    allowOnly(shell.platform.partition('desk', { inMemory: true, cache: false }), [files.url('page.html')]);
+  });
+
+  after(async () => {
+    await shell?.close().catch(() => undefined);
+    windowManager?.kill();
+    xvfb?.kill();
+    files?.remove();
+  });
+
+  test('a reload key pressed into the window does nothing; the page still hears it', async () => {
+    const platform = shell!.platform;
+    const win = platform.createWindow(windowOptions(platform, 'desk', { bounds: { x: 100, y: 80, width: 640, height: 480 } }));
+    try {
+      await within(win.page.loadFile(files.url('page.html')), 20000, 'load');
+      await platform.settled(win);
+      const pw = automation(platform, win);
+      await pw.evaluate(() => {
+        const g = globalThis as unknown as { keys: string[] };
+        g.keys = [];
+        addEventListener('keydown', (event) => g.keys.push(event.key));
+      });
+      const id = x('xdotool', ['search', '--name', '^desk-main']).trim().split('\n')[0] ?? '';
+      assert.ok(/^\d+$/.test(id), 'the window is known to the X server by its title');
+      x('xdotool', ['windowactivate', '--sync', id]);
+      x('xdotool', ['key', '--clearmodifiers', '--window', id, 'F5']);
+      x('xdotool', ['key', '--clearmodifiers', '--window', id, 'ctrl+r']);
+      const keys = (): Promise<string[]> =>
+        pw.evaluate(() => (globalThis as unknown as { keys?: string[] }).keys ?? ['reloaded']);
+      await until(async () => (await keys()).includes('r'), 10000, 'keys delivered');
+      assert.deepEqual((await keys()).filter((key) => key !== 'Control'), ['F5', 'r'], 'the same document, not a reloaded one');
+    } finally {
+      win.destroy();
+    }
+  });
+
+  test('a copy is on the X clipboard; one the browser cannot make is reported', async () => {
+    const platform = shell!.platform;
+    for (const text of ['MEET-4711-locator', '邀请你参加「周会」\n会议标识：m-1 "quoted" \\ </script>']) {
+      await within(Promise.resolve(platform.clipboard.writeText(text)), 10000, 'copy');
+      assert.equal(x('xclip', ['-o', '-selection', 'clipboard']), text);
+      assert.equal(platform.clipboard.readText(), text);
+    }
+    await shell!.close();
+    shell = undefined;
+    await assert.rejects(Promise.resolve(platform.clipboard.writeText('after the browser')));
+    assert.equal(platform.clipboard.readText(), '邀请你参加「周会」\n会议标识：m-1 "quoted" \\ </script>');
+  });
+});
