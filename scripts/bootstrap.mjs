@@ -114,7 +114,9 @@ const HEADFUL_TEST_TOOLS = [
 
 function headfulTestTools() {
   if (process.platform !== 'linux') return;
-  const missing = HEADFUL_TEST_TOOLS.filter(([program]) => !onPath(program) && !existsSync(join('/usr/bin', program)));
+  const missing = HEADFUL_TEST_TOOLS.filter(
+    ([program]) => !onPath(program) && !existsSync(join('/usr/bin', program)),
+  );
   if (missing.length === 0) return;
   aptInstall(
     missing.map(([, debianPackage]) => debianPackage),

@@ -57,7 +57,28 @@ export function browserShortcut(stroke: KeyStroke): boolean {
   if (!ctrl) return false;
   // With Ctrl: reload, zoom, developer tools, source, find, print, save, open, bookmarks,
   // history, downloads, address bar, new window or tab, tab switching.
-  const withCtrl = ['r', '+', '=', '-', '_', '0', 'u', 'f', 'g', 'p', 's', 'o', 'd', 'h', 'j', 'l', 'k', 'e', 'n', 't'];
+  const withCtrl = [
+    'r',
+    '+',
+    '=',
+    '-',
+    '_',
+    '0',
+    'u',
+    'f',
+    'g',
+    'p',
+    's',
+    'o',
+    'd',
+    'h',
+    'j',
+    'l',
+    'k',
+    'e',
+    'n',
+    't',
+  ];
   if (withCtrl.includes(key)) return true;
   if (['PageUp', 'PageDown', 'Tab'].includes(key)) return true;
   if (stroke.shiftKey && ['i', 'j', 'c', 'm', 'b', 'o', 'Delete'].includes(key)) return true;

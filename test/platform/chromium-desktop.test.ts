@@ -19,7 +19,9 @@ const TOOLS: readonly [string, string][] = [
 ];
 
 function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && existsSync(join(dir, program)));
 }
 
 function skipReason(): string | false {
@@ -48,7 +50,8 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       encoding: 'utf8',
       timeout: ms,
     });
-    if (result.status !== 0) throw new Error(`${program} ${args.join(' ')}: ${result.stderr || String(result.error)}`);
+    if (result.status !== 0)
+      throw new Error(`${program} ${args.join(' ')}: ${result.stderr || String(result.error)}`);
     return result.stdout;
   };
 
@@ -86,7 +89,11 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       env: { ...process.env, DISPLAY: display },
       stdio: 'ignore',
     });
-    await until(() => /window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 10000, 'window manager');
+    await until(
+      () => /window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])),
+      10000,
+      'window manager',
+    );
 
     shell = await startTestShell({ headless: false, env: { DISPLAY: display, HOME: files.dir } });
     allowOnly(shell.platform.partition('desk', { inMemory: true, cache: false }), [files.url('page.html')]);
@@ -101,7 +108,9 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
 
   test('a reload key pressed into the window does nothing; the page still hears it', async () => {
     const platform = shell!.platform;
-    const win = platform.createWindow(windowOptions(platform, 'desk', { bounds: { x: 100, y: 80, width: 640, height: 480 } }));
+    const win = platform.createWindow(
+      windowOptions(platform, 'desk', { bounds: { x: 100, y: 80, width: 640, height: 480 } }),
+    );
     try {
       await within(win.page.loadFile(files.url('page.html')), 20000, 'load');
       await platform.settled(win);
@@ -119,7 +128,11 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       const keys = (): Promise<string[]> =>
         pw.evaluate(() => (globalThis as unknown as { keys?: string[] }).keys ?? ['reloaded']);
       await until(async () => (await keys()).includes('r'), 10000, 'keys delivered');
-      assert.deepEqual((await keys()).filter((key) => key !== 'Control'), ['F5', 'r'], 'the same document, not a reloaded one');
+      assert.deepEqual(
+        (await keys()).filter((key) => key !== 'Control'),
+        ['F5', 'r'],
+        'the same document, not a reloaded one',
+      );
     } finally {
       win.destroy();
     }

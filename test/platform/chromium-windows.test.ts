@@ -266,26 +266,43 @@ describe('windows and page life', { skip, timeout: 120000 }, () => {
           true,
         );
       });
-      for (const key of ['F5', 'Control+r', 'Alt+ArrowLeft', 'Control+=', 'F12', 'Control+Shift+I', 'Control+c', 'a', 'Escape']) {
+      for (const key of [
+        'F5',
+        'Control+r',
+        'Alt+ArrowLeft',
+        'Control+=',
+        'F12',
+        'Control+Shift+I',
+        'Control+c',
+        'a',
+        'Escape',
+      ]) {
         await within(pw.keyboard.press(key), 5000, key);
       }
       const seen = await pw.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
-      assert.deepEqual(seen.filter((entry) => !/^(Control|Alt|Shift):/.test(entry)), [
-        'F5:cancelled',
-        'r:cancelled',
-        'ArrowLeft:cancelled',
-        '=:cancelled',
-        'F12:cancelled',
-        'I:cancelled',
-        'c:open',
-        'a:open',
-        'Escape:open',
-      ]);
+      assert.deepEqual(
+        seen.filter((entry) => !/^(Control|Alt|Shift):/.test(entry)),
+        [
+          'F5:cancelled',
+          'r:cancelled',
+          'ArrowLeft:cancelled',
+          '=:cancelled',
+          'F12:cancelled',
+          'I:cancelled',
+          'c:open',
+          'a:open',
+          'Escape:open',
+        ],
+      );
       const page = await pw.evaluate(() => ({
         menu: document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
-        zoom: document.body.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true })),
+        zoom: document.body.dispatchEvent(
+          new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true }),
+        ),
         scroll: document.body.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true })),
-        back: document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, button: 3 })),
+        back: document.body.dispatchEvent(
+          new MouseEvent('mouseup', { bubbles: true, cancelable: true, button: 3 }),
+        ),
         language: navigator.language,
       }));
       assert.deepEqual(page, { menu: false, zoom: false, scroll: true, back: false, language: 'zh-CN' });
