@@ -44,7 +44,7 @@ import { guard } from '../../src/base/guard.ts';
 import { ListenerSet } from '../../src/base/listeners.ts';
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
 import type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
-import { checkedRect, WindowModel } from '../window-model.ts';
+import { checkedRect, sameRect, WindowModel } from '../window-model.ts';
 import { requestAllowed, windowState } from '../page-rules.ts';
 import type { RequestFacts } from '../page-rules.ts';
 import { acquireInstanceLock } from './instance-lock.ts';
@@ -619,6 +619,9 @@ export function measuredInsets(outer: Size, viewport: Size): FrameInsets {
 }
 
 /** Limits of the frame measurement: a few reads until two agree. */
+/** Headful: how often a window with child views is looked at for moves made outside. */
+const FOLLOW_INTERVAL_MS = 15;
+
 const MEASURE_READS = 20;
 const MEASURE_PAUSE_MS = 50;
 const MEASURING_BOUNDS: Rect = Object.freeze({ x: -32000, y: -32000, width: 800, height: 600 });
@@ -657,7 +660,20 @@ class WindowPlacer {
   }
 
   place(geometry: () => Geometry): void {
-    this.queue = this.queue.then(() => this.apply(geometry())).catch(() => undefined);
+    this.pending++;
+    this.queue = this.queue
+      .then(() => this.apply(geometry()))
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  private pending = 0;
+
+  /** A placement is queued or under way. */
+  get busy(): boolean {
+    return this.pending > 0;
   }
 
   private async apply(g: Geometry): Promise<void> {
@@ -702,7 +718,9 @@ class WindowPlacer {
       return;
     }
     if (!g.visible) {
-      // Hidden windows leave the screen: without a window manager "minimized" does nothing.
+      // Hidden windows leave the screen, since without a window manager "minimized" does
+      // nothing; with one they are minimised too, as a window manager keeps a part of a
+      // window on the screen.
       this.shown = false;
       await withTimeout(
         session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
@@ -715,6 +733,11 @@ class WindowPlacer {
           windowId,
           bounds: { width: outer.width, height: outer.height, left: -32000, top: -32000 },
         }),
+        t,
+        'setWindowBounds',
+      );
+      await withTimeout(
+        session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
         t,
         'setWindowBounds',
       );
@@ -743,6 +766,22 @@ class WindowPlacer {
       // Without a window manager a window that moves onto the screen stays under the others.
       if (this.raiseWhenShown) await withTimeout(pw.bringToFront(), t, 'bringToFront');
     }
+  }
+
+  /**
+   * Headful, where the window really is (the window manager or the user may have moved or
+   * minimised it): undefined until the window was placed, and while a placement is under way.
+   */
+  async actual(): Promise<{ x: number; y: number; state: string } | undefined> {
+    const windowId = this.windowId;
+    if (this.shell.headless || windowId === undefined || this.busy) return undefined;
+    const { bounds } = await withTimeout(
+      this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+      this.shell.timeouts.call,
+      'getWindowBounds',
+    );
+    if (this.busy || bounds.left === undefined || bounds.top === undefined) return undefined;
+    return { x: bounds.left, y: bounds.top, state: bounds.windowState ?? 'normal' };
   }
 
   private async setOuter(windowId: number, outer: Rect): Promise<void> {
@@ -883,6 +922,7 @@ class ChromiumWindow extends WindowModel implements ShellWindow {
     this.destroyed = true;
     this.shell.blur(this);
     this.shell.forget(this);
+    this.unfollow();
     for (const child of [...this.children]) child.destroy();
     this.closedListeners.emit();
   }
@@ -907,6 +947,7 @@ class ChromiumWindow extends WindowModel implements ShellWindow {
     this.alive();
     const view = new ChromiumChildView(this, options, this.shell, (v) => this.children.delete(v));
     this.children.add(view);
+    this.follow();
     return view;
   }
 
@@ -923,6 +964,70 @@ class ChromiumWindow extends WindowModel implements ShellWindow {
       ? b
       : outerBounds(b, insets, 'outer', this.shell.displays.matching(this.normal).workArea);
     return { x: outer.x + insets.left, y: outer.y + insets.top };
+  }
+
+  /** Whether the window is on the screen (its child views are shown only then). */
+  onScreen(): boolean {
+    return !this.destroyed && this.visible && !this.minimized && !this.minimizedOutside;
+  }
+
+  private minimizedOutside = false;
+  private follower: ReturnType<typeof setInterval> | undefined;
+  private following = false;
+
+  /**
+   * Headful, while the window has child views: the window's real position and state are
+   * read every few milliseconds, so that the views follow a move or a minimise that the
+   * window manager made (the browser reports neither).
+   */
+  follow(): void {
+    if (this.shell.headless || this.follower !== undefined || this.destroyed) return;
+    this.follower = setInterval(() => void this.followOnce(), FOLLOW_INTERVAL_MS);
+    this.follower.unref();
+  }
+
+  private unfollow(): void {
+    if (this.follower !== undefined) clearInterval(this.follower);
+    this.follower = undefined;
+  }
+
+  private async followOnce(): Promise<void> {
+    if (this.following) return;
+    if (this.destroyed || this.children.size === 0) {
+      this.unfollow();
+      return;
+    }
+    this.following = true;
+    try {
+      const actual = await this.placer.actual().catch(() => undefined);
+      if (!actual || this.destroyed) return;
+      const minimized = actual.state === 'minimized';
+      let changed = minimized !== this.minimizedOutside;
+      this.minimizedOutside = minimized;
+      if (
+        actual.state === 'normal' &&
+        this.visible &&
+        !this.minimized &&
+        !this.maximized &&
+        !this.fullScreen
+      ) {
+        const expected = outerBounds(
+          this.normal,
+          this.placer.insets(),
+          'outer',
+          this.shell.displays.matching(this.normal).workArea,
+        );
+        if (expected.x !== actual.x || expected.y !== actual.y) {
+          // The window stays where it was put: our bounds take the move.
+          const moved = Object.freeze({ ...this.normal, x: actual.x, y: actual.y });
+          changed ||= !sameRect(moved, this.normal);
+          this.normal = moved;
+        }
+      }
+      if (changed) for (const child of this.children) child.place();
+    } finally {
+      this.following = false;
+    }
   }
 }
 
@@ -979,7 +1084,8 @@ class ChromiumChildView implements ChildView {
         minimized: false,
         maximized: false,
         fullScreen: false,
-        visible: this.visible && this.bounds.width > 0 && this.bounds.height > 0,
+        // hidden with its window (minimised or hidden by us or by the window manager)
+        visible: this.visible && this.parent.onScreen() && this.bounds.width > 0 && this.bounds.height > 0,
       };
     });
   }

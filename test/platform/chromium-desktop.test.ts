@@ -67,6 +67,7 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
   before(async () => {
     files = writeFixtures({
       'page.html': '<!doctype html><html><head><title>desk-main</title></head><body>main</body></html>',
+      'view.html': '<!doctype html><html><head><title>desk-view</title></head><body>view</body></html>',
     });
     // A free display number of the server's choosing, reported on its fourth descriptor.
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
@@ -96,7 +97,12 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     );
 
     shell = await startTestShell({ headless: false, env: { DISPLAY: display, HOME: files.dir } });
-    allowOnly(shell.platform.partition('desk', { inMemory: true, cache: false }), [files.url('page.html')]);
+    for (const name of ['desk', 'desk-views']) {
+      allowOnly(shell.platform.partition(name, { inMemory: true, cache: false }), [
+        files.url('page.html'),
+        files.url('view.html'),
+      ]);
+    }
   });
 
   after(async () => {
@@ -133,6 +139,67 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
         ['F5', 'r'],
         'the same document, not a reloaded one',
       );
+    } finally {
+      win.destroy();
+    }
+  });
+
+  test('a child view follows its window moved by the window manager and hides with it', async () => {
+    const platform = shell!.platform;
+    const win = platform.createWindow(
+      windowOptions(platform, 'desk-views', { bounds: { x: 60, y: 60, width: 700, height: 500 } }),
+    );
+    try {
+      await within(win.page.loadFile(files.url('page.html')), 20000, 'load');
+      const view = win.addChildView({
+        partition: platform.partition('desk-views', { inMemory: true, cache: false }),
+        page: {},
+        lockdown: windowOptions(platform, 'desk-views').lockdown,
+        backgroundColor: '#000000',
+      });
+      view.setBounds({ x: 40, y: 50, width: 300, height: 200 });
+      view.setVisible(true);
+      await within(view.page.loadFile(files.url('view.html')), 20000, 'view load');
+      await platform.settled(win);
+      const idOf = (title: string): string =>
+        x('xdotool', ['search', '--name', `^${title}`])
+          .trim()
+          .split('\n')[0] ?? '';
+      const parent = idOf('desk-main');
+      const child = idOf('desk-view');
+      /** A window's position on the root window and whether it is shown, as the X server has it. */
+      const where = (id: string): { x: number; y: number; shown: boolean } => {
+        const info = x('xwininfo', ['-id', id]);
+        const number = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        return {
+          x: number('Absolute upper-left X'),
+          y: number('Absolute upper-left Y'),
+          shown: /Map State: IsViewable/.test(info) && number('Absolute upper-left X') > -1000,
+        };
+      };
+      await until(() => where(child).shown, 5000, 'view shown');
+      const offset = (): [number, number] => {
+        const p = where(parent);
+        const c = where(child);
+        return [c.x - p.x, c.y - p.y];
+      };
+      // both windows have the same browser frame: the view's content lies at its bounds
+      const over = (): boolean => offset()[0] === 40 && offset()[1] === 50;
+      await until(over, 5000, 'view over its window');
+      const before = offset();
+
+      const start = where(parent);
+      x('xdotool', ['windowmove', parent, '300', '200']);
+      await until(() => where(parent).x !== start.x, 2000, 'window moved');
+      await until(over, 3000, 'view follows');
+      assert.deepEqual(offset(), before, 'the view keeps its place over the window');
+      assert.ok(win.getBounds().x >= 290, 'the window keeps the place it was moved to');
+
+      x('xdotool', ['windowminimize', '--sync', parent]);
+      await until(() => !where(child).shown, 3000, 'view hidden with its window');
+      x('xdotool', ['windowactivate', '--sync', parent]);
+      await until(() => where(child).shown, 3000, 'view back with its window');
+      assert.deepEqual(offset(), before);
     } finally {
       win.destroy();
     }
