@@ -8,7 +8,7 @@
 // Benchmarks run it bundled the way the client's own build is made (`ClientLaunch` in
 // support.ts), so that no TypeScript loader runs in it or in its SDK host world.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -196,6 +196,37 @@ function published(test: (snapshot: ShellSnapshot) => boolean, what: string): Pr
     });
     if (test(controller.snapshot())) finish();
   });
+}
+
+/**
+ * Medians of local publishes: "stopAudioTest" with no test running checks nothing remote and
+ * publishes the unchanged view, so its cost is the publish itself (with the shell's pushes to
+ * the page, the SDK view and the toolbar) and the snapshot the answer carries.
+ */
+async function publishCost(rounds: number): Promise<{ callMs: number; cpuMs: number }> {
+  const calls: number[] = [];
+  const cpuBefore = mainThreadCpuMs();
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    await booted!.controller.action({ type: 'stopAudioTest' });
+    calls.push(performance.now() - start);
+    // let the page take each push before the next
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const cpuMs = (mainThreadCpuMs() - cpuBefore) / rounds;
+  calls.sort((a, b) => a - b);
+  return { callMs: calls[Math.floor(calls.length / 2)]!, cpuMs };
+}
+
+/** CPU milliseconds of this process's main thread (Linux, 10 ms ticks), NaN elsewhere. */
+function mainThreadCpuMs(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 declare const meeting: { action(record: unknown): Promise<unknown> };
@@ -502,6 +533,8 @@ async function perform(request: ClientRequest): Promise<unknown> {
         rss: process.memoryUsage().rss,
         uiHeap: await uiHeap(),
       };
+    case 'publishCost':
+      return publishCost(request.rounds);
     case 'timedJoin':
       return timedJoin(request.locator);
     case 'leaveSettled': {

@@ -48,6 +48,7 @@ export type ClientRequest =
       readonly account: string;
       readonly paths: readonly string[];
     }
+  | { readonly op: 'publishCost'; readonly rounds: number }
   | { readonly op: 'quit' };
 
 /** What the UI page shows: an element's text, how many elements match, a button's state. */
@@ -137,4 +138,12 @@ export interface MediaStats {
       }
     >
   >;
+}
+
+/** Milliseconds of one local publish through the controller, as the page's action makes it. */
+export interface PublishCost {
+  /** From the action call to its answer: checks, the publish with its write to the page, the answer's snapshot. */
+  readonly callMs: number;
+  /** Main-thread CPU per publish, averaged over the rounds (Linux only, else NaN). */
+  readonly cpuMs: number;
 }

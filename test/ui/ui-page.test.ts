@@ -341,6 +341,68 @@ describe(
       assert.deepEqual(await contrastProblems(page, '[role="dialog"]'), []);
       await page.context().close();
     });
+    test('member rows follow every push: a row sends what its latest snapshot says, rows keep their place', async () => {
+      const ids = ['p_alice', 'p_bob', 'p_carol', 'p_dan'];
+      const hostRoom = (revision: number, bobAllowed: boolean, order = ids): Snapshot => ({
+        ...inRoom,
+        revision,
+        navigation: { page: 'HOME', meetingSurface: 'ROOM', panel: 'MEMBERS', dialog: 'NONE' },
+        meetingLifecycle: {
+          meetingId: 'm1',
+          title: '周会',
+          phase: 'ACTIVE',
+          role: 'HOST',
+          members: order.map((id) => ({
+            principalId: id,
+            role: id === 'p_alice' ? 'HOST' : 'MEMBER',
+            state: 'ACTIVE',
+          })),
+        },
+        meetingControls: {
+          status: 'READY',
+          busy: false,
+          message: '',
+          state: {
+            meetingId: 'm1',
+            hostId: 'p_alice',
+            locked: false,
+            members: ids.map((id) => ({
+              principalId: id,
+              state: 'ACTIVE',
+              microphoneAllowed: id === 'p_bob' ? bobAllowed : true,
+              handRaised: false,
+            })),
+          },
+        },
+      });
+      const page = await open(hostRoom(1, false), { width: 970, height: 673 });
+      await page.locator('#member-mic-p_bob').waitFor();
+      assert.equal(await page.textContent('#member-mic-p_bob'), '允许发言');
+      await push(page, hostRoom(2, true));
+      await page.getByText('禁止发言').first().waitFor();
+      assert.equal(await page.textContent('#member-mic-p_bob'), '禁止发言');
+      await page.locator('#member-mic-p_bob').click();
+      await waitActions(page, 1);
+      assert.deepEqual(await read(page, 'actions'), [
+        { type: 'meetingControl', command: 'DENY_MICROPHONE', targetId: 'p_bob' },
+      ]);
+      // A new order of the same members is shown as it comes.
+      await push(page, hostRoom(3, true, ['p_alice', 'p_dan', 'p_carol', 'p_bob']));
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('.member-row button[id^="remove-member-"]')[0]?.id ===
+          'remove-member-p_dan',
+        null,
+        WAIT,
+      );
+      const order = await page.$$eval('.member-row button[id^="remove-member-"]', (buttons) =>
+        buttons.map((button) => button.id),
+      );
+      assert.deepEqual(order, ['remove-member-p_dan', 'remove-member-p_carol', 'remove-member-p_bob']);
+      await page.locator('#transfer-host-p_carol').click();
+      await page.getByText('将主持权限移交给 p_carol？你的主持权限将结束。').waitFor();
+      await page.context().close();
+    });
     test('the join dialog opens on its field: typing and Enter join, the close button by Tab and Escape', async () => {
       const page = await open({ ...signedIn, screen: 'JOIN' });
       await page.waitForFunction(() => document.activeElement?.id === 'locator', null, WAIT);

@@ -1,6 +1,7 @@
 // Members and host controls of the current meeting.
 import type { JSX } from 'preact';
-import { useState } from 'preact/hooks';
+import { memo } from 'preact/compat';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import type { ActionRecord } from '../shell/bridge.ts';
 import { useShell } from '../shell/context.ts';
 import { DialogFrame } from '../shell/dialog-frame.tsx';
@@ -58,10 +59,86 @@ export function confirmationFor(
   }
 }
 
+type RowEvent =
+  | { readonly kind: 'MICROPHONE'; readonly id: string; readonly allowed: boolean }
+  | { readonly kind: 'TRANSFER' | 'REMOVE'; readonly id: string };
+
+interface MemberRowProps {
+  readonly id: string;
+  readonly label: string;
+  readonly line: string;
+  readonly manageable: boolean;
+  readonly hostControls: boolean;
+  readonly microphoneAllowed: boolean;
+  readonly busy: boolean;
+  readonly active: boolean;
+  readonly onEvent: (event: RowEvent) => void;
+}
+
+// One member's row; its props are plain values, so it renders again only when they change.
+const MemberRow = memo(function MemberRow(props: MemberRowProps): JSX.Element {
+  const { id, busy, onEvent } = props;
+  return (
+    <li class="member-row">
+      <div>
+        <strong>{props.label}</strong>
+        <p class="muted">{props.line}</p>
+      </div>
+      {props.manageable ? (
+        <div class="row-buttons">
+          {props.hostControls ? (
+            <>
+              <button
+                type="button"
+                id={`member-mic-${id}`}
+                class="button small"
+                disabled={busy}
+                onClick={() => onEvent({ kind: 'MICROPHONE', id, allowed: props.microphoneAllowed })}
+              >
+                {props.microphoneAllowed ? '禁止发言' : '允许发言'}
+              </button>
+              <button
+                type="button"
+                id={`transfer-host-${id}`}
+                class="button small"
+                disabled={busy}
+                onClick={() => onEvent({ kind: 'TRANSFER', id })}
+              >
+                移交主持
+              </button>
+            </>
+          ) : null}
+          <button
+            type="button"
+            id={`remove-member-${id}`}
+            class="button small"
+            disabled={busy || !props.active}
+            onClick={() => onEvent({ kind: 'REMOVE', id })}
+          >
+            移除
+          </button>
+        </div>
+      ) : null}
+    </li>
+  );
+});
+
 export function MembersPanel(props: { readonly view: ViewSnapshot }): JSX.Element | null {
   const { send, accounts } = useShell();
   const { view } = props;
   const [pending, setPending] = useState<Pending | undefined>(undefined);
+  const control = (command: string, targetId = ''): void =>
+    send({ type: 'meetingControl', command, targetId });
+  // Rows get one callback that never changes, so a row whose own fields stayed is not rendered
+  // again; it reaches the current `send` through the ref.
+  const latest = useRef({ control, setPending });
+  latest.current = { control, setPending };
+  const onRowEvent = useCallback((event: RowEvent): void => {
+    const now = latest.current;
+    if (event.kind === 'MICROPHONE')
+      now.control(event.allowed ? 'DENY_MICROPHONE' : 'ALLOW_MICROPHONE', event.id);
+    else now.setPending({ kind: event.kind, id: event.id });
+  }, []);
   const lifecycle = view.meetingLifecycle;
   if (!lifecycle) return null;
   const m = membersView(view);
@@ -74,8 +151,6 @@ export function MembersPanel(props: { readonly view: ViewSnapshot }): JSX.Elemen
   else if (m.usable) summary = m.locked ? '会议已锁定，已有成员仍可重新加入。' : '会议允许接收新的受邀成员。';
   const handRaised = m.own?.handRaised === true;
   const confirmation = pending ? confirmationFor(pending, accounts) : undefined;
-  const control = (command: string, targetId = ''): void =>
-    send({ type: 'meetingControl', command, targetId });
 
   return (
     <div class="members-panel">
@@ -146,54 +221,19 @@ export function MembersPanel(props: { readonly view: ViewSnapshot }): JSX.Elemen
         {list(lifecycle.members).map((member) => {
           const id = member.principalId;
           const controlMember = m.controlMember(id);
-          const manageable = m.host && member.role === 'MEMBER' && member.state === 'ACTIVE';
           return (
-            <li key={id} class="member-row">
-              <div>
-                <strong>{accountLabel(id, accounts)}</strong>
-                <p class="muted">{memberLine(member, controlMember, m.usable)}</p>
-              </div>
-              {manageable ? (
-                <div class="row-buttons">
-                  {m.controlsHost && controlMember ? (
-                    <>
-                      <button
-                        type="button"
-                        id={`member-mic-${id}`}
-                        class="button small"
-                        disabled={m.busy}
-                        onClick={() =>
-                          control(
-                            controlMember.microphoneAllowed === true ? 'DENY_MICROPHONE' : 'ALLOW_MICROPHONE',
-                            id,
-                          )
-                        }
-                      >
-                        {controlMember.microphoneAllowed === true ? '禁止发言' : '允许发言'}
-                      </button>
-                      <button
-                        type="button"
-                        id={`transfer-host-${id}`}
-                        class="button small"
-                        disabled={m.busy}
-                        onClick={() => setPending({ kind: 'TRANSFER', id })}
-                      >
-                        移交主持
-                      </button>
-                    </>
-                  ) : null}
-                  <button
-                    type="button"
-                    id={`remove-member-${id}`}
-                    class="button small"
-                    disabled={m.busy || !m.active}
-                    onClick={() => setPending({ kind: 'REMOVE', id })}
-                  >
-                    移除
-                  </button>
-                </div>
-              ) : null}
-            </li>
+            <MemberRow
+              key={id}
+              id={id}
+              label={accountLabel(id, accounts)}
+              line={memberLine(member, controlMember, m.usable)}
+              manageable={m.host && member.role === 'MEMBER' && member.state === 'ACTIVE'}
+              hostControls={m.controlsHost && controlMember !== undefined}
+              microphoneAllowed={controlMember?.microphoneAllowed === true}
+              busy={m.busy}
+              active={m.active}
+              onEvent={onRowEvent}
+            />
           );
         })}
       </ul>

@@ -27,9 +27,13 @@ export function membersView(view: ViewSnapshot): MembersView {
     state !== undefined &&
     state.meetingId !== undefined &&
     state.meetingId === lifecycle?.meetingId;
-  const members = list(state?.members);
-  const controlMember = (principalId: string): ControlMemberView | undefined =>
-    members.find((member) => member.principalId === principalId);
+  // One lookup table per snapshot: the panel asks once per row, and a search per row would
+  // make a large meeting's panel quadratic in its members. The first entry of an id wins.
+  const byId = new Map<string, ControlMemberView>();
+  for (const member of list(state?.members)) {
+    if (!byId.has(member.principalId)) byId.set(member.principalId, member);
+  }
+  const controlMember = (principalId: string): ControlMemberView | undefined => byId.get(principalId);
   const own = view.principal !== undefined ? controlMember(view.principal) : undefined;
   return {
     host,

@@ -1,0 +1,115 @@
+// The long run: two whole clients in the seeded meeting with fast lease renewals, A sharing a
+// screen and B watching it, B's microphone toggled every 20 s. RSS and UI heap of both clients
+// every minute, and the slope of a least-squares line through each (MB per 10 minutes, the
+// first minute left out as warm-up). At the end the meeting must still hold, B's microphone
+// be off, and nothing be left open on the relay but the two clients' connections.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { FAST_RENEWAL_TIMING } from '../../../backend/endpoints/meetings/seed.ts';
+import {
+  captureColour,
+  ClientProcess,
+  SEEDED_LOCATOR,
+  startServices,
+  until,
+  type Services,
+} from '../../../test/meeting/support.ts';
+import { benchClientKind, benchClientLaunch } from '../bundled-client.ts';
+
+const MB = 1024 * 1024;
+const SAMPLE_EVERY_MS = Number(process.env.SOAK_SAMPLE_MS ?? 60_000);
+const TOGGLE_EVERY_MS = 20_000;
+
+/** Slope of the least-squares line through (minutes, MB), in MB per 10 minutes. */
+function slopePer10Min(points: readonly { minutes: number; mb: number }[]): number {
+  const n = points.length;
+  if (n < 2) return Number.NaN;
+  const mx = points.reduce((s, p) => s + p.minutes, 0) / n;
+  const my = points.reduce((s, p) => s + p.mb, 0) / n;
+  const num = points.reduce((s, p) => s + (p.minutes - mx) * (p.mb - my), 0);
+  const den = points.reduce((s, p) => s + (p.minutes - mx) ** 2, 0);
+  return (10 * num) / den;
+}
+
+export async function runSoak(minutes: number): Promise<void> {
+  if (!Number.isFinite(minutes) || minutes <= 0) throw new Error('Soak minutes must be positive');
+  let services: Services | undefined;
+  const clients: ClientProcess[] = [];
+  try {
+    services = await startServices(FAST_RENEWAL_TIMING);
+    const { relay, room } = services;
+    const launch = await benchClientLaunch();
+    const [a, b] = await Promise.all([
+      ClientProcess.start('A', services, [], launch),
+      ClientProcess.start('B', services, [], launch),
+    ]);
+    clients.push(a, b);
+    await Promise.all([a.signIn('100001'), b.signIn('100002')]);
+    await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+    await a.click('#open-sharing');
+    await a.click('#share-picker button.share-target:has-text("显示器 1")');
+    await a.click('#start-sharing');
+    await until(() => relay.oracle.screen(room).includes('u100001'), 'A shares');
+    await b.click('#watch-u100001');
+    const colour = captureColour('screen-0');
+    await until(async () => (await b.remoteScreen(colour)).left > 0.9, "A's screen in B's view");
+    const connections = relay.oracle.connections();
+
+    const samples: { minutes: number; rss: number[]; heap: number[] }[] = [];
+    const started = Date.now();
+    let nextSample = started;
+    let nextToggle = started + TOGGLE_EVERY_MS;
+    let toggles = 0;
+    let microphoneOn = false;
+    const end = started + minutes * 60_000;
+    while (Date.now() <= end) {
+      const now = Date.now();
+      if (now >= nextSample) {
+        const metrics = await Promise.all([a.metrics(), b.metrics()]);
+        samples.push({
+          minutes: (now - started) / 60_000,
+          rss: metrics.map((m) => m.rss / MB),
+          heap: metrics.map((m) => m.uiHeap / MB),
+        });
+        const last = samples.at(-1)!;
+        console.log(
+          `${last.minutes.toFixed(1)} min: RSS A ${last.rss[0]!.toFixed(1)} MB, B ${last.rss[1]!.toFixed(1)} MB; ` +
+            `UI heap A ${last.heap[0]!.toFixed(1)} MB, B ${last.heap[1]!.toFixed(1)} MB`,
+        );
+        nextSample += SAMPLE_EVERY_MS;
+      }
+      if (now >= nextToggle) {
+        await b.click('#microphone');
+        microphoneOn = !microphoneOn;
+        const phase = microphoneOn ? 'ACTIVE' : 'OFF';
+        await b.untilSnapshot((s) => s.microphonePhase === phase, `microphone ${phase}`);
+        toggles += 1;
+        nextToggle += TOGGLE_EVERY_MS;
+      }
+      await sleep(Math.max(0, Math.min(nextSample, nextToggle, end + 1) - Date.now()));
+    }
+    if (microphoneOn) {
+      await b.click('#microphone');
+      await b.untilSnapshot((s) => s.microphonePhase === 'OFF', 'microphone off at the end');
+    }
+    const still = await b.snapshot();
+    if (still.meeting !== 'ROOM' || !relay.oracle.watching(room, 'u100002').includes('u100001'))
+      throw new Error('The meeting did not hold through the soak');
+    if (relay.oracle.connections() !== connections)
+      throw new Error(`Relay connections went from ${connections} to ${relay.oracle.connections()}`);
+
+    const steady = samples.filter((s) => s.minutes >= Math.min(1, minutes / 4));
+    const slope = (pick: (s: (typeof samples)[number]) => number): string =>
+      slopePer10Min(steady.map((s) => ({ minutes: s.minutes, mb: pick(s) }))).toFixed(2);
+    console.log(
+      `soak ${minutes} min, two clients (${benchClientKind()}), ${toggles} microphone toggles, lease renewals every ` +
+        `${FAST_RENEWAL_TIMING.renewAfterMs} ms, ${samples.length} samples; relay connections held at ${connections}`,
+    );
+    console.log(
+      `slope MB per 10 min (goal RSS < 1): RSS A ${slope((s) => s.rss[0]!)}, B ${slope((s) => s.rss[1]!)}; ` +
+        `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}`,
+    );
+  } finally {
+    await Promise.all(clients.map((client) => client.stop()));
+    await services?.close();
+  }
+}
