@@ -9,7 +9,8 @@
 //   controller makes, the close state added for the page, and the structured-clone write the
 //   page's IPC does), run here on the client's real snapshot, median of 300;
 // - render: the UI page with the members panel open, from a push in which one member changes
-//   to the next painted frame (render.ts), p50 / p99;
+//   to the next painted frame (render.ts), p50 / p99; and the contacts page with its 500
+//   contacts and 200 requests, p99;
 // - main CPU and RSS of the watching client over the window (the stand-in SDK host world is a
 //   worker thread of that process: "host" is the process less its main thread);
 // - relay: CPU of this process (relay, backend and the scripted peers) over the window.
@@ -54,6 +55,8 @@ interface Row {
   readonly renderP99: number;
   readonly renderWork: number;
   readonly renderWorkP99: number;
+  readonly contactsP99: number;
+  readonly contactsWorkP99: number;
   readonly mainCpu: number;
   readonly hostCpu: number;
   readonly rssMb: number;
@@ -151,6 +154,15 @@ async function measureSize(
     const render = await renderCost(browser, page, 200);
     if (render.rows !== members)
       throw new Error(`The members panel showed ${render.rows} rows of ${members}`);
+    const contacts = await renderCost(
+      browser,
+      {
+        ...page,
+        screen: 'CONTACTS',
+        navigation: { page: 'CONTACTS', meetingSurface: 'WORKSPACE', panel: 'NONE', dialog: 'NONE' },
+      },
+      200,
+    );
     return {
       members,
       snapshotKb: kb(snapshot),
@@ -163,6 +175,8 @@ async function measureSize(
       renderP99: render.p99,
       renderWork: render.workP50,
       renderWorkP99: render.workP99,
+      contactsP99: contacts.p99,
+      contactsWorkP99: contacts.workP99,
       mainCpu: 100 * mainCpu,
       hostCpu: 100 * (processCpu - mainCpu),
       rssMb: peakRss / MB,
@@ -177,12 +191,12 @@ async function measureSize(
 function printTable(rows: readonly Row[]): void {
   const f = (n: number, d = 2): string => n.toFixed(d);
   console.log(
-    'members | snapshot KB (full lists) | publish in client: call / main-thread CPU ms | publish steps here ms (full lists) | render p50/p99 ms (work p50/p99) | main CPU % | host CPU % | RSS MB | relay CPU %',
+    'members | snapshot KB (full lists) | publish in client: call / main-thread CPU ms | publish steps here ms (full lists) | render p50/p99 ms (work p50/p99) | contacts page p99 (work p99) ms | main CPU % | host CPU % | RSS MB | relay CPU %',
   );
   for (const r of rows) {
     console.log(
       `${r.members} | ${f(r.snapshotKb, 1)} (${f(r.fullKb, 1)}) | ${f(r.publishCallMs, 3)} / ${f(r.publishCpuMs, 3)} | ${f(r.publishMs, 3)} (${f(r.fullPublishMs, 3)}) | ` +
-        `${f(r.renderP50)}/${f(r.renderP99)} (${f(r.renderWork)}/${f(r.renderWorkP99)}) | ${f(r.mainCpu)} | ${f(r.hostCpu)} | ${f(r.rssMb, 1)} | ${f(r.relayCpu)}`,
+        `${f(r.renderP50)}/${f(r.renderP99)} (${f(r.renderWork)}/${f(r.renderWorkP99)}) | ${f(r.contactsP99)} (${f(r.contactsWorkP99)}) | ${f(r.mainCpu)} | ${f(r.hostCpu)} | ${f(r.rssMb, 1)} | ${f(r.relayCpu)}`,
     );
   }
   const small = rows.find((r) => r.members === 8);
