@@ -13,7 +13,8 @@
 //   contacts and 200 requests, p99;
 // - main CPU and RSS of the watching client over the window (the stand-in SDK host world is a
 //   worker thread of that process: "host" is the process less its main thread);
-// - relay: CPU of this process (relay, backend and the scripted peers) over the window.
+// - relay: CPU of this process (relay, backend and the scripted peers) over the window, and
+//   the media messages the relay delivered per second to everyone in the room (its fan-out).
 // The last line gives each figure's growth from 8 to 128 members as a ratio.
 // `--soak[=MINUTES]` runs the long two-client soak instead (soak.ts); `SCALE_WINDOW_MS` sets the
 // window (30 s), `SCALE_SIZES` the sizes ("2,8,32,128").
@@ -61,6 +62,8 @@ interface Row {
   readonly hostCpu: number;
   readonly rssMb: number;
   readonly relayCpu: number;
+  /** Media messages the relay delivered per second, to everyone in the room. */
+  readonly deliveredPerS: number;
 }
 
 function threadCpuSeconds(pid: number): number {
@@ -131,6 +134,13 @@ async function measureSize(
 
     const first = await b.metrics();
     const threadFirst = threadCpuSeconds(b.pid ?? 0);
+    const everyone = Array.from({ length: members }, (_, i) => `u${100001 + i}`);
+    const deliveries = (): number =>
+      everyone.reduce((sum, user) => {
+        const count = services.relay.oracle.delivered(services.room, user);
+        return sum + count.audioFrames + count.screenFrames;
+      }, 0);
+    const deliveredFirst = deliveries();
     const relayFirst = process.cpuUsage();
     const relayAt = performance.now();
     let peakRss = first.rss;
@@ -143,6 +153,7 @@ async function measureSize(
     }
     const relayCpu = process.cpuUsage(relayFirst);
     const relayWall = (performance.now() - relayAt) / 1000;
+    const delivered = deliveries() - deliveredFirst;
     const wall = (last.at - first.at) / 1000;
     const processCpu = (last.cpu.user - first.cpu.user + last.cpu.system - first.cpu.system) / 1e6 / wall;
     const mainCpu = (threadCpuSeconds(b.pid ?? 0) - threadFirst) / wall;
@@ -181,6 +192,7 @@ async function measureSize(
       hostCpu: 100 * (processCpu - mainCpu),
       rssMb: peakRss / MB,
       relayCpu: (100 * (relayCpu.user + relayCpu.system)) / 1e6 / relayWall,
+      deliveredPerS: delivered / relayWall,
     };
   } finally {
     await Promise.all(clients.map((client) => client.stop()));
@@ -191,12 +203,12 @@ async function measureSize(
 function printTable(rows: readonly Row[]): void {
   const f = (n: number, d = 2): string => n.toFixed(d);
   console.log(
-    'members | snapshot KB (full lists) | publish in client: call / main-thread CPU ms | publish steps here ms (full lists) | render p50/p99 ms (work p50/p99) | contacts page p99 (work p99) ms | main CPU % | host CPU % | RSS MB | relay CPU %',
+    'members | snapshot KB (full lists) | publish in client: call / main-thread CPU ms | publish steps here ms (full lists) | render p50/p99 ms (work p50/p99) | contacts page p99 (work p99) ms | main CPU % | host CPU % | RSS MB | relay CPU % (deliveries/s)',
   );
   for (const r of rows) {
     console.log(
       `${r.members} | ${f(r.snapshotKb, 1)} (${f(r.fullKb, 1)}) | ${f(r.publishCallMs, 3)} / ${f(r.publishCpuMs, 3)} | ${f(r.publishMs, 3)} (${f(r.fullPublishMs, 3)}) | ` +
-        `${f(r.renderP50)}/${f(r.renderP99)} (${f(r.renderWork)}/${f(r.renderWorkP99)}) | ${f(r.contactsP99)} (${f(r.contactsWorkP99)}) | ${f(r.mainCpu)} | ${f(r.hostCpu)} | ${f(r.rssMb, 1)} | ${f(r.relayCpu)}`,
+        `${f(r.renderP50)}/${f(r.renderP99)} (${f(r.renderWork)}/${f(r.renderWorkP99)}) | ${f(r.contactsP99)} (${f(r.contactsWorkP99)}) | ${f(r.mainCpu)} | ${f(r.hostCpu)} | ${f(r.rssMb, 1)} | ${f(r.relayCpu)} (${f(r.deliveredPerS, 0)})`,
     );
   }
   const small = rows.find((r) => r.members === 8);
@@ -206,7 +218,7 @@ function printTable(rows: readonly Row[]): void {
   console.log(
     `growth 8 to 128 members (goal ≤ 16): snapshot ${ratio((r) => r.snapshotKb)}, publish call ${ratio((r) => r.publishCallMs)}, publish CPU ${ratio((r) => r.publishCpuMs)}, publish steps ${ratio((r) => r.publishMs)}, ` +
       `render p50 ${ratio((r) => r.renderP50)}, render p99 ${ratio((r) => r.renderP99)}, render work p99 ${ratio((r) => r.renderWorkP99)}, main CPU ${ratio((r) => r.mainCpu)}, ` +
-      `host CPU ${ratio((r) => r.hostCpu)}, RSS ${ratio((r) => r.rssMb)}, relay ${ratio((r) => r.relayCpu)}; ` +
+      `host CPU ${ratio((r) => r.hostCpu)}, RSS ${ratio((r) => r.rssMb)}, relay ${ratio((r) => r.relayCpu)}, relay deliveries ${ratio((r) => r.deliveredPerS)}; ` +
       `at 128: publish main-thread ${large.publishCpuMs.toFixed(3)} ms, call ${large.publishCallMs.toFixed(3)} ms (goal < 4), render p99 ${large.renderP99.toFixed(2)} ms, work p99 ${large.renderWorkP99.toFixed(2)} ms (goal < 16), ` +
       `main CPU ${large.mainCpu.toFixed(2)}% (goal < 3), RSS ${large.rssMb.toFixed(1)} MB (goal < 200)`,
   );
