@@ -1,7 +1,7 @@
 // The long run: two whole clients in the seeded meeting with fast lease renewals, A sharing a
-// screen and B watching it, B's microphone toggled every 20 s. RSS and UI heap of both clients
-// every minute, and the slope of a least-squares line through each (MB per 10 minutes, the
-// first minute left out as warm-up). At the end the meeting must still hold, B's microphone
+// screen and B watching it, B's microphone toggled every 20 s. RSS and UI heap (after a
+// collection) of both clients every minute, and the slope of a least-squares line through each
+// (MB per 10 minutes), from the first minute on and over the second half of the run. At the end the meeting must still hold, B's microphone
 // be off, and nothing be left open on the relay but the two clients' connections.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FAST_RENEWAL_TIMING } from '../../../backend/endpoints/meetings/seed.ts';
@@ -65,10 +65,13 @@ export async function runSoak(minutes: number): Promise<void> {
       const now = Date.now();
       if (now >= nextSample) {
         const metrics = await Promise.all([a.metrics(), b.metrics()]);
+        const heaps = await Promise.all(
+          [a, b].map((client) => client.call<number>({ op: 'uiHeapCollected' })),
+        );
         samples.push({
           minutes: (now - started) / 60_000,
           rss: metrics.map((m) => m.rss / MB),
-          heap: metrics.map((m) => m.uiHeap / MB),
+          heap: heaps.map((bytes) => bytes / MB),
         });
         const last = samples.at(-1)!;
         console.log(
@@ -98,14 +101,17 @@ export async function runSoak(minutes: number): Promise<void> {
       throw new Error(`Relay connections went from ${connections} to ${relay.oracle.connections()}`);
 
     const steady = samples.filter((s) => s.minutes >= Math.min(1, minutes / 4));
+    const later = samples.filter((s) => s.minutes >= minutes / 2);
     const slope = (pick: (s: (typeof samples)[number]) => number): string =>
-      slopePer10Min(steady.map((s) => ({ minutes: s.minutes, mb: pick(s) }))).toFixed(2);
+      [steady, later]
+        .map((part) => slopePer10Min(part.map((s) => ({ minutes: s.minutes, mb: pick(s) }))).toFixed(2))
+        .join(' / ');
     console.log(
       `soak ${minutes} min, two clients (${benchClientKind()}), ${toggles} microphone toggles, lease renewals every ` +
         `${FAST_RENEWAL_TIMING.renewAfterMs} ms, ${samples.length} samples; relay connections held at ${connections}`,
     );
     console.log(
-      `slope MB per 10 min (goal RSS < 1): RSS A ${slope((s) => s.rss[0]!)}, B ${slope((s) => s.rss[1]!)}; ` +
+      `slope MB per 10 min, from minute 1 / over the second half (goal RSS < 1): RSS A ${slope((s) => s.rss[0]!)}, B ${slope((s) => s.rss[1]!)}; ` +
         `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}`,
     );
   } finally {
