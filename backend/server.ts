@@ -13,6 +13,7 @@ import { contactRoutes } from './endpoints/contacts.ts';
 import { creationRoutes } from './endpoints/creation.ts';
 import { displayAccountRoutes } from './endpoints/display-accounts.ts';
 import { invitationRoutes } from './endpoints/invitations.ts';
+import { privateMessageRoutes } from './endpoints/private-messages.ts';
 import { meetingTextRoutes } from './endpoints/meeting-text.ts';
 import { meetingAccountVisibility, meetingRoutes, meetingSdkAppId } from './endpoints/meetings/index.ts';
 import { receivedRoutes } from './endpoints/received.ts';
@@ -68,6 +69,7 @@ export function backendRoutes(): readonly Route[] {
     ...creationRoutes,
     ...meetingTextRoutes,
     ...chatRoutes,
+    ...privateMessageRoutes,
   ];
 }
 
