@@ -67,7 +67,8 @@ export function readEntry(root: string, name: string): Buffer {
   if (bytes.length < 1 || bytes.length > MAX_FILE_BYTES) throw new Error('Bound');
   checkRoot(root);
   const after = lstatSync(path);
-  if (after.isSymbolicLink() || after.dev !== before.dev || after.ino !== before.ino) throw new Error('Changed');
+  if (after.isSymbolicLink() || after.dev !== before.dev || after.ino !== before.ino)
+    throw new Error('Changed');
   return bytes;
 }
 
@@ -91,7 +92,11 @@ function fsyncDirectory(root: string): void {
 export function writeExclusive(root: string, name: string, bytes: Buffer): void {
   checkRoot(root);
   const path = join(root, name);
-  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  const fd = openSync(
+    path,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+    0o600,
+  );
   try {
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);

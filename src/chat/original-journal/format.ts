@@ -17,7 +17,15 @@ export interface Original {
   readonly expiresAtMs: number;
 }
 
-const FIELDS = ['origin', 'principalId', 'peerId', 'operationId', 'textHash', 'sentAtMs', 'expiresAtMs'] as const;
+const FIELDS = [
+  'origin',
+  'principalId',
+  'peerId',
+  'operationId',
+  'textHash',
+  'sentAtMs',
+  'expiresAtMs',
+] as const;
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
 const TIME_RE = /^[1-9][0-9]{0,15}$/;
@@ -27,7 +35,8 @@ const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 export const identifier = (value: unknown): value is string => typeof value === 'string' && ID_RE.test(value);
-export const textHashValid = (value: unknown): value is string => typeof value === 'string' && HASH_RE.test(value);
+export const textHashValid = (value: unknown): value is string =>
+  typeof value === 'string' && HASH_RE.test(value);
 
 /** An explicit plain-HTTP loopback origin: http://127.0.0.1:PORT, nothing more. */
 export function loopbackOrigin(value: unknown): value is string {
@@ -68,7 +77,9 @@ export function encodeOriginal(original: Original, productOrigin?: string): Buff
     original !== null &&
     Object.keys(original).length === FIELDS.length &&
     FIELDS.every((key) => Object.prototype.hasOwnProperty.call(original, key)) &&
-    (productOrigin === undefined ? loopbackOrigin(o.origin) : httpsOrigin(o.origin) && o.origin === productOrigin) &&
+    (productOrigin === undefined
+      ? loopbackOrigin(o.origin)
+      : httpsOrigin(o.origin) && o.origin === productOrigin) &&
     identifier(o.principalId) &&
     identifier(o.peerId) &&
     identifier(o.operationId) &&
@@ -109,17 +120,35 @@ export function decodeOriginal(bytes: Buffer, productOrigin?: string): Original 
     return line.slice(key.length + 1);
   });
   const [origin, principalId, peerId, operationId, textHash, sent, expires] = values as [
-    string, string, string, string, string, string, string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
   ];
   const sentAtMs = timeText(sent);
   const expiresAtMs = timeText(expires);
   if (sentAtMs === undefined || expiresAtMs === undefined) throw new Error('Time');
-  const original: Original = Object.freeze({ origin, principalId, peerId, operationId, textHash, sentAtMs, expiresAtMs });
+  const original: Original = Object.freeze({
+    origin,
+    principalId,
+    peerId,
+    operationId,
+    textHash,
+    sentAtMs,
+    expiresAtMs,
+  });
   if (!encodeOriginal(original, productOrigin).equals(bytes)) throw new Error('Canonical');
   return original;
 }
 
-export function sameOriginal(a: Original | undefined, b: Original | undefined, productOrigin?: string): boolean {
+export function sameOriginal(
+  a: Original | undefined,
+  b: Original | undefined,
+  productOrigin?: string,
+): boolean {
   if (!a || !b) return false;
   try {
     return encodeOriginal(a, productOrigin).equals(encodeOriginal(b, productOrigin));
@@ -146,15 +175,20 @@ export function sdkIdValid(value: unknown): value is string {
 export function encodeSdkId(original: Original, sdkId: string): Buffer {
   if (!sdkIdValid(sdkId)) throw new Error('ID fields');
   const b64 = Buffer.from(sdkId, 'utf8').toString('base64url');
-  return Buffer.from(`v=1\nkind=SDK_ORIGINAL_ID\noriginal_sha256=${originalDigest(original)}\nsdk_id_b64=${b64}\n`, 'ascii');
+  return Buffer.from(
+    `v=1\nkind=SDK_ORIGINAL_ID\noriginal_sha256=${originalDigest(original)}\nsdk_id_b64=${b64}\n`,
+    'ascii',
+  );
 }
 
 export function decodeSdkId(bytes: Buffer): { readonly digest: string; readonly sdkId: string } {
   const lines = asciiLines(bytes, 'ID fields');
-  if (lines.length !== 4 || lines[0] !== 'v=1' || lines[1] !== 'kind=SDK_ORIGINAL_ID') throw new Error('ID fields');
+  if (lines.length !== 4 || lines[0] !== 'v=1' || lines[1] !== 'kind=SDK_ORIGINAL_ID')
+    throw new Error('ID fields');
   const digestLine = lines[2] ?? '';
   const idLine = lines[3] ?? '';
-  if (!digestLine.startsWith('original_sha256=') || !idLine.startsWith('sdk_id_b64=')) throw new Error('ID fields');
+  if (!digestLine.startsWith('original_sha256=') || !idLine.startsWith('sdk_id_b64='))
+    throw new Error('ID fields');
   const digest = digestLine.slice('original_sha256='.length);
   const b64 = idLine.slice('sdk_id_b64='.length);
   if (!HASH_RE.test(digest) || !/^[A-Za-z0-9_-]+$/.test(b64)) throw new Error('ID fields');
@@ -164,14 +198,18 @@ export function decodeSdkId(bytes: Buffer): { readonly digest: string; readonly 
   } catch {
     throw new Error('ID fields');
   }
-  if (!sdkIdValid(sdkId) || Buffer.from(sdkId, 'utf8').toString('base64url') !== b64) throw new Error('Canonical ID');
+  if (!sdkIdValid(sdkId) || Buffer.from(sdkId, 'utf8').toString('base64url') !== b64)
+    throw new Error('Canonical ID');
   return { digest, sdkId };
 }
 
 export const HISTORY_MARKER = Buffer.from('v=1\nscope=LOCAL_TEST\nhistory=used\n', 'ascii');
 
 export function profileMarker(origin: string, chatApp: number, state: 'VIRGIN' | 'USED'): Buffer {
-  return Buffer.from(`v=2\nkind=TRUSTED_PRODUCT_JOURNAL\norigin=${origin}\nchatApp=${chatApp}\nstate=${state}\n`, 'ascii');
+  return Buffer.from(
+    `v=2\nkind=TRUSTED_PRODUCT_JOURNAL\norigin=${origin}\nchatApp=${chatApp}\nstate=${state}\n`,
+    'ascii',
+  );
 }
 
 export function namespaceClaim(origin: string, chatApp: number): Buffer {

@@ -94,11 +94,6 @@ function readIf(root: string, name: string): Buffer | undefined {
   return entryExists(root, name) ? readEntry(root, name) : undefined;
 }
 
-/** A leftover whose bytes are a strict beginning of the expected bytes (a write cut short). */
-function cutShort(bytes: Buffer, expected: Buffer): boolean {
-  return bytes.length < expected.length && expected.subarray(0, bytes.length).equals(bytes);
-}
-
 export class WindowsOriginalJournal implements OriginalStore {
   readonly root: string;
   readonly #kind: Kind;
@@ -181,18 +176,29 @@ export class WindowsOriginalJournal implements OriginalStore {
   }
 
   /** A brand-new, empty journal of one approved supervised run, or nothing. */
-  static createFreshTest(root: string, scope: JournalScope, approved: () => unknown): WindowsOriginalJournal | undefined {
+  static createFreshTest(
+    root: string,
+    scope: JournalScope,
+    approved: () => unknown,
+  ): WindowsOriginalJournal | undefined {
     try {
       if (!exactlyTrue(approved)) return undefined;
-      const keys = Object.keys(scope ?? {}).sort().join(',');
+      const keys = Object.keys(scope ?? {})
+        .sort()
+        .join(',');
       if (keys !== 'origin,peerId,principalId') return undefined;
-      if (!loopbackOrigin(scope.origin) || !identifier(scope.principalId) || !identifier(scope.peerId)) return undefined;
+      if (!loopbackOrigin(scope.origin) || !identifier(scope.principalId) || !identifier(scope.peerId))
+        return undefined;
       if (scope.principalId === scope.peerId) return undefined;
       if (!isAbsolute(root) || resolve(root) !== root) return undefined;
       checkRoot(dirname(root));
       mkdirSync(root, { mode: 0o700 });
       if (checkRoot(root).length !== 0) return undefined;
-      const frozen = Object.freeze({ origin: scope.origin, principalId: scope.principalId, peerId: scope.peerId });
+      const frozen = Object.freeze({
+        origin: scope.origin,
+        principalId: scope.principalId,
+        peerId: scope.peerId,
+      });
       return new WindowsOriginalJournal(root, 'TEST', undefined, { scope: frozen, approved });
     } catch {
       return undefined;
@@ -241,7 +247,9 @@ export class WindowsOriginalJournal implements OriginalStore {
     if (!this.#product) return false;
     const entries = checkRoot(this.root);
     if (entries.length !== 1 || entries[0] !== PROFILE_FILE) return false;
-    return readEntry(this.root, PROFILE_FILE).equals(profileMarker(this.#product.origin, this.#product.chatApp, 'VIRGIN'));
+    return readEntry(this.root, PROFILE_FILE).equals(
+      profileMarker(this.#product.origin, this.#product.chatApp, 'VIRGIN'),
+    );
   }
 
   #diskState(): JournalRead {
@@ -253,7 +261,10 @@ export class WindowsOriginalJournal implements OriginalStore {
       if (!claim.equals(namespaceClaim(origin, chatApp))) throw new Error('Namespace claim');
       if (entryExists(root, PROFILE_NEW)) throw new Error('Interrupted profile');
       const profile = readEntry(root, PROFILE_FILE);
-      if (!profile.equals(profileMarker(origin, chatApp, 'VIRGIN')) && !profile.equals(profileMarker(origin, chatApp, 'USED')))
+      if (
+        !profile.equals(profileMarker(origin, chatApp, 'VIRGIN')) &&
+        !profile.equals(profileMarker(origin, chatApp, 'USED'))
+      )
         throw new Error('Profile context');
     }
     const history = readIf(root, HISTORY_FILE);
@@ -272,7 +283,9 @@ export class WindowsOriginalJournal implements OriginalStore {
     if (pending !== undefined) return Object.freeze({ kind: 'ORIGINAL', original: this.#decode(pending) });
     const usedProfile =
       this.#product !== undefined &&
-      readEntry(root, PROFILE_FILE).equals(profileMarker(this.#product.origin, this.#product.chatApp, 'USED'));
+      readEntry(root, PROFILE_FILE).equals(
+        profileMarker(this.#product.origin, this.#product.chatApp, 'USED'),
+      );
     void entries;
     return history !== undefined || usedProfile ? BLOCKED : NOT_VERIFIED;
   }
@@ -321,9 +334,14 @@ export class WindowsOriginalJournal implements OriginalStore {
 
   firstUseAllowed(scope: JournalScope): boolean {
     try {
-      if (!identifier(scope.principalId) || !identifier(scope.peerId) || scope.principalId === scope.peerId) return false;
+      if (!identifier(scope.principalId) || !identifier(scope.peerId) || scope.principalId === scope.peerId)
+        return false;
       if (this.#kind === 'PRODUCT') {
-        return scope.origin === this.#product?.origin && this.#diskState().kind === 'NOT_VERIFIED' && this.#profileFresh();
+        return (
+          scope.origin === this.#product?.origin &&
+          this.#diskState().kind === 'NOT_VERIFIED' &&
+          this.#profileFresh()
+        );
       }
       if (this.#kind === 'TEST' && this.#test) {
         if (!exactlyTrue(this.#test.approved)) {
@@ -368,7 +386,8 @@ export class WindowsOriginalJournal implements OriginalStore {
       }
       if (fresh) writeExclusive(root, HISTORY_FILE, HISTORY_MARKER);
       const state = this.#diskState();
-      if (state.kind !== 'ORIGINAL' || !this.#same(state.original, fresh ? original : old)) throw new Error('State');
+      if (state.kind !== 'ORIGINAL' || !this.#same(state.original, fresh ? original : old))
+        throw new Error('State');
       replaceEntry(root, ORIGINAL_NEW, ORIGINAL_FILE);
       const after = this.read();
       return after.kind === 'ORIGINAL' && this.#same(after.original, original);

@@ -1,5 +1,17 @@
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -60,11 +72,21 @@ describe('original encoding', () => {
   const broken: [string, Buffer, string][] = [
     ['last line without its line feed', good.subarray(0, -1), 'Fields'],
     ['a tenth line', Buffer.concat([good, Buffer.from('x=1\n')]), 'Fields'],
-    ['a byte outside printable ASCII', Buffer.from(good.toString().replace('alice', 'alic\u00e9'), 'latin1'), 'Encoding'],
+    [
+      'a byte outside printable ASCII',
+      Buffer.from(good.toString().replace('alice', 'alic\u00e9'), 'latin1'),
+      'Encoding',
+    ],
     ['a carriage return', Buffer.from(good.toString().replace('v=1\n', 'v=1\r\n')), 'Encoding'],
     ['keys swapped', Buffer.from(good.toString().replace('principalId=', 'principalXd=')), 'Key'],
     ['time with a leading zero', Buffer.from(good.toString().replace('sentAtMs=1', 'sentAtMs=01')), 'Time'],
-    ['expiry one millisecond off', Buffer.from(good.toString().replace(/expiresAtMs=(\d+)/, (_, d: string) => `expiresAtMs=${Number(d) + 1}`)), 'Invalid original'],
+    [
+      'expiry one millisecond off',
+      Buffer.from(
+        good.toString().replace(/expiresAtMs=(\d+)/, (_, d: string) => `expiresAtMs=${Number(d) + 1}`),
+      ),
+      'Invalid original',
+    ],
     ['another scope', Buffer.from(good.toString().replace('LOCAL_TEST', 'PRODUCT')), 'Fields'],
   ];
   for (const [name, bytes, message] of broken) {
@@ -77,15 +99,21 @@ describe('original encoding', () => {
     ['origin on localhost', { origin: 'http://localhost:4100' }],
     ['origin without a port', { origin: 'http://127.0.0.1' }],
     ['expiry not exactly seven days on', { expiresAtMs: 1_800_000_000_000 + RETENTION_MS - 1 }],
-    ['send time past the last representable one', { sentAtMs: Number.MAX_SAFE_INTEGER - RETENTION_MS + 1, expiresAtMs: Number.MAX_SAFE_INTEGER + 1 }],
+    [
+      'send time past the last representable one',
+      { sentAtMs: Number.MAX_SAFE_INTEGER - RETENTION_MS + 1, expiresAtMs: Number.MAX_SAFE_INTEGER + 1 },
+    ],
     ['identifier with a space', { operationId: 'op 1' }],
   ];
   for (const [name, over] of invalid) {
-    test(`not encodable: ${name}`, () => assert.throws(() => encodeOriginal(original(over)), { message: 'Invalid original' }));
+    test(`not encodable: ${name}`, () =>
+      assert.throws(() => encodeOriginal(original(over)), { message: 'Invalid original' }));
   }
   test('a product origin must be the deployment origin', () => {
     assert.ok(encodeOriginal(original({ origin: 'https://meet.example' }), 'https://meet.example'));
-    assert.throws(() => encodeOriginal(original({ origin: 'https://other.example' }), 'https://meet.example'));
+    assert.throws(() =>
+      encodeOriginal(original({ origin: 'https://other.example' }), 'https://meet.example'),
+    );
     assert.throws(() => encodeOriginal(original(), 'https://meet.example'));
   });
   test('SDK id file: round trip, and no second spelling of one id', () => {
@@ -110,7 +138,11 @@ describe('journal life', () => {
     assert.equal(journal.persist(first), true);
     assert.deepEqual(journal.read(), { kind: 'ORIGINAL', original: first });
     assert.equal(statSync(join(root, ORIGINAL_FILE)).mode & 0o777, 0o600);
-    assert.equal(journal.persist(original({ operationId: 'op-2' })), false, 'an unsettled original blocks the next');
+    assert.equal(
+      journal.persist(original({ operationId: 'op-2' })),
+      false,
+      'an unsettled original blocks the next',
+    );
     assert.equal(journal.readSdkId(first).kind, 'MISSING');
     assert.equal(journal.recordSdkId(first, 'sdk-1'), true);
     assert.equal(journal.recordSdkId(first, 'sdk-1'), true, 'the same id again');
@@ -145,29 +177,60 @@ describe('journal life', () => {
   test('an existing fresh test root, a relative root and a bad scope are refused', () => {
     const root = freshRoot();
     mkdirSync(root);
-    assert.equal(WindowsOriginalJournal.createFreshTest(root, scope, () => true), undefined);
-    assert.equal(WindowsOriginalJournal.createFreshTest('relative/root', scope, () => true), undefined);
-    assert.equal(WindowsOriginalJournal.createFreshTest(freshRoot(), { ...scope, peerId: 'alice' }, () => true), undefined);
-    assert.equal(WindowsOriginalJournal.createFreshTest(freshRoot(), scope, () => 'yes'), undefined);
+    assert.equal(
+      WindowsOriginalJournal.createFreshTest(root, scope, () => true),
+      undefined,
+    );
+    assert.equal(
+      WindowsOriginalJournal.createFreshTest('relative/root', scope, () => true),
+      undefined,
+    );
+    assert.equal(
+      WindowsOriginalJournal.createFreshTest(freshRoot(), { ...scope, peerId: 'alice' }, () => true),
+      undefined,
+    );
+    assert.equal(
+      WindowsOriginalJournal.createFreshTest(freshRoot(), scope, () => 'yes'),
+      undefined,
+    );
   });
 });
 
 describe('a used journal refuses to load what it cannot trust', () => {
   const faults: [string, (root: string) => void][] = [
-    ['the original replaced by a link', (root) => {
-      const copy = join(root, '..', `copy-${serial}`);
-      writeFileSync(copy, readFileSync(join(root, ORIGINAL_FILE)));
-      unlinkSync(join(root, ORIGINAL_FILE));
-      symlinkSync(copy, join(root, ORIGINAL_FILE));
-    }],
-    ['the original replaced by a directory', (root) => {
-      unlinkSync(join(root, ORIGINAL_FILE));
-      mkdirSync(join(root, ORIGINAL_FILE));
-    }],
-    ['a second hard link to the original', (root) => linkSync(join(root, ORIGINAL_FILE), join(root, '..', `hard-${serial}`))],
-    ['one byte more', (root) => writeFileSync(join(root, ORIGINAL_FILE), Buffer.concat([readFileSync(join(root, ORIGINAL_FILE)), Buffer.from('\n')]))],
+    [
+      'the original replaced by a link',
+      (root) => {
+        const copy = join(root, '..', `copy-${serial}`);
+        writeFileSync(copy, readFileSync(join(root, ORIGINAL_FILE)));
+        unlinkSync(join(root, ORIGINAL_FILE));
+        symlinkSync(copy, join(root, ORIGINAL_FILE));
+      },
+    ],
+    [
+      'the original replaced by a directory',
+      (root) => {
+        unlinkSync(join(root, ORIGINAL_FILE));
+        mkdirSync(join(root, ORIGINAL_FILE));
+      },
+    ],
+    [
+      'a second hard link to the original',
+      (root) => linkSync(join(root, ORIGINAL_FILE), join(root, '..', `hard-${serial}`)),
+    ],
+    [
+      'one byte more',
+      (root) =>
+        writeFileSync(
+          join(root, ORIGINAL_FILE),
+          Buffer.concat([readFileSync(join(root, ORIGINAL_FILE)), Buffer.from('\n')]),
+        ),
+    ],
     ['the original deleted', (root) => unlinkSync(join(root, ORIGINAL_FILE))],
-    ['a history marker with one byte changed', (root) => writeFileSync(join(root, HISTORY_FILE), 'v=1\nscope=LOCAL_TEST\nhistory=usEd\n')],
+    [
+      'a history marker with one byte changed',
+      (root) => writeFileSync(join(root, HISTORY_FILE), 'v=1\nscope=LOCAL_TEST\nhistory=usEd\n'),
+    ],
     ['a leftover backup', (root) => writeFileSync(join(root, `${ORIGINAL_FILE}.bak`), 'x')],
     ['an empty original file', (root) => writeFileSync(join(root, ORIGINAL_FILE), '')],
     ['an oversized original file', (root) => writeFileSync(join(root, ORIGINAL_FILE), 'x'.repeat(4096))],
@@ -206,7 +269,11 @@ describe('leftovers of a crash', () => {
   const sdkLeftovers: [string, (held: Original) => Buffer, 'RECORDED' | 'MISSING'][] = [
     ['a complete SDK id .new finishes its rename', (held) => encodeSdkId(held, 'sdk-7'), 'RECORDED'],
     ['a cut SDK id .new is dropped', (held) => encodeSdkId(held, 'sdk-7').subarray(0, 20), 'MISSING'],
-    ['an SDK id .new for another original is dropped', () => encodeSdkId(original({ operationId: 'op-x' }), 'sdk-7'), 'MISSING'],
+    [
+      'an SDK id .new for another original is dropped',
+      () => encodeSdkId(original({ operationId: 'op-x' }), 'sdk-7'),
+      'MISSING',
+    ],
   ];
   for (const [name, bytes, kind] of sdkLeftovers) {
     test(name, () => {
@@ -218,7 +285,8 @@ describe('leftovers of a crash', () => {
       const reopened = new WindowsOriginalJournal(journal.root);
       assert.equal(reopened.readSdkId(held).kind, kind);
       assert.ok(!readdirSync(journal.root).includes(SDK_ID_NEW));
-      if (kind === 'MISSING') assert.equal(reopened.recordSdkId(held, 'sdk-8'), true, 'sending is not locked for good');
+      if (kind === 'MISSING')
+        assert.equal(reopened.recordSdkId(held, 'sdk-8'), true, 'sending is not locked for good');
       else assert.ok(readdirSync(journal.root).includes(SDK_ID_FILE));
     });
   }
