@@ -46,7 +46,7 @@ export class MeetingEntry {
     if (media.current !== undefined) this.s.audio.releaseLater();
     guard(() => features.client('meetingText').leave?.());
     if (!keepState) this.s.state.unbind();
-    media.gate('detach');
+    media.detachGate();
     media.targetsQuery += 1;
     this.pendingGrant?.discard();
     this.pendingGrant = undefined;

@@ -13,6 +13,7 @@ import type { SessionSnapshot } from '../view.ts';
 import { guard } from '../../base/guard.ts';
 import { defaultSchedule } from '../../base/timers.ts';
 import type { Schedule } from '../../base/timers.ts';
+import type { MediaPermission } from '../../media/media-permission.ts';
 import { AccountSession } from './account.ts';
 import { AudioWork } from './audio-work.ts';
 import { SessionContext } from './context.ts';
@@ -59,7 +60,7 @@ export interface SessionOptions {
   readonly deployment?: unknown;
   readonly meetingCreation?: unknown;
   readonly renewableMeetings?: boolean;
-  readonly mediaPermission?: unknown;
+  readonly mediaPermission?: MediaPermission | undefined;
   readonly controlledTrtc?: unknown;
   readonly chatControl?: unknown;
   readonly chatMessages?: unknown;
@@ -159,7 +160,7 @@ export class SessionController {
       meetingTextEnabled,
       featureHost(slices),
     );
-    slices.media = new RoomMedia(slices, record(settings.mediaPermission), createMedia);
+    slices.media = new RoomMedia(slices, settings.mediaPermission, createMedia);
     slices.audio = new AudioWork(slices, settings.audioPreview, changed);
     slices.account = new AccountSession(slices, settings.chatControl);
     slices.entry = new MeetingEntry(slices);

@@ -11,7 +11,6 @@ import { safeChoices } from '../../media/media-targets.ts';
 import type { SharingChoice } from '../../media/media-targets.ts';
 import { EMPTY_NETWORK_STATE } from '../../media/network-quality.ts';
 import type { MediaHealth } from '../../media/media-health.ts';
-import type { CaptureKind } from '../../media/sdk-lease-protocol.ts';
 import type { MicrophonePhase, SharingPhase } from '../view.ts';
 import { exactKeys, frozenCopy } from '../../base/records.ts';
 
@@ -21,6 +20,9 @@ export { defaultSchedule, withLimit } from '../../base/timers.ts';
 import type { MediaPhase } from '../../media/trtc-media.ts';
 
 export type { MediaPhase };
+
+/** The permission gate of the media, as the session's options name it. */
+export type { MediaPermission as PermissionGate } from '../../media/media-permission.ts';
 
 /** The media controller of one meeting entry, as the session drives it. */
 export interface MeetingMedia {
@@ -57,24 +59,6 @@ export interface MediaCallbacks {
 
 /** The media factory of the `controlledTrtc` option. */
 export type CreateMedia = (callbacks: MediaCallbacks) => MeetingMedia;
-
-/** The owner handed to the permission gate while the media is in the room. */
-export interface GateOwner {
-  readonly principalId: string;
-  readonly meetingId: string;
-  allowed(kind: CaptureKind): boolean;
-  isCurrent(): boolean;
-}
-
-/** The permission gate, as far as the session uses it; every member may be missing. */
-export interface PermissionGate {
-  attach?(owner: GateOwner): unknown;
-  detach?(): unknown;
-  canAttempt?(kind: CaptureKind): unknown;
-  status?(kind: CaptureKind): unknown;
-  request?(kind: CaptureKind): unknown;
-  arm?(kind: CaptureKind): unknown;
-}
 
 export const MEETING_TEXT = Object.freeze({
   verifying: '正在验证会议资格，请稍候…',

@@ -2,6 +2,7 @@
 // the permission gate, and the in-room actions (microphone, sharing, remote screens).
 import { fatalMediaIssue } from '../../media/media-health.ts';
 import type { SharingChoice } from '../../media/media-targets.ts';
+import type { MediaPermission, PermissionOwner } from '../../media/media-permission.ts';
 import type { CaptureKind } from '../../media/sdk-lease-protocol.ts';
 import { remoteAuthority } from '../meeting-lifecycle.ts';
 import type { MeetingLifecycleState } from '../meeting-lifecycle.ts';
@@ -21,10 +22,8 @@ import {
 } from './meeting.ts';
 import type {
   CreateMedia,
-  GateOwner,
   MediaCallbacks,
   MeetingMedia,
-  PermissionGate,
   RemoteAuthorityCallback,
   RenewCallback,
 } from './meeting.ts';
@@ -73,12 +72,12 @@ export class RoomMedia {
   targetsQuery = 0;
   readonly gateConfigured: boolean;
   readonly createMedia: CreateMedia | undefined;
-  readonly #gate: PermissionGate | undefined;
+  readonly #gate: MediaPermission | undefined;
   readonly #retireWaiters: RetireWaiter[] = [];
 
   constructor(
     private readonly s: Slices,
-    gate: PermissionGate | undefined,
+    gate: MediaPermission | undefined,
     createMedia: CreateMedia | undefined,
   ) {
     this.#gate = gate;
@@ -100,28 +99,31 @@ export class RoomMedia {
     return this.retiring !== undefined || this.s.audio.cleanupRunning;
   }
 
-  /** Calls a member of the permission gate in a guard; undefined when it is missing or throws. */
-  gate(name: keyof PermissionGate, kind?: CaptureKind, owner?: GateOwner): unknown {
+  /** Runs one step of the permission gate; undefined without a gate or when the step throws. */
+  private ask<T>(step: (gate: MediaPermission) => T): T | undefined {
     const gate = this.#gate;
     if (gate === undefined) return undefined;
     try {
-      const member: unknown = (gate as Record<string, unknown>)[name];
-      if (typeof member !== 'function') return undefined;
-      return (member as (this: PermissionGate, arg?: unknown) => unknown).call(gate, owner ?? kind);
+      return step(gate);
     } catch {
       return undefined;
     }
   }
 
   canAttempt(kind: CaptureKind): boolean {
-    return this.gate('canAttempt', kind) === true;
+    return this.ask((gate) => gate.canAttempt(kind)) === true;
+  }
+
+  /** The gate no longer follows any meeting. */
+  detachGate(): void {
+    this.ask((gate) => gate.detach());
   }
 
   /** The permission fields of the snapshot, when the gate reports a status. */
   permissionFields(): { microphonePermission: unknown; screenPermission: unknown } | undefined {
     const gate = this.#gate;
-    if (gate === undefined || typeof gate.status !== 'function') return undefined;
-    const read = (kind: CaptureKind): unknown => this.gate('status', kind) ?? 'UNKNOWN';
+    if (gate === undefined) return undefined;
+    const read = (kind: CaptureKind): unknown => this.ask((held) => held.status(kind)) ?? 'UNKNOWN';
     return { microphonePermission: read('microphone'), screenPermission: read('screen') };
   }
 
@@ -247,16 +249,16 @@ export class RoomMedia {
         return;
       }
       if (phase === 'ROOM') {
-        const gateOwner: GateOwner = Object.freeze({
+        const gateOwner: PermissionOwner = Object.freeze({
           principalId: principal,
           meetingId,
           allowed: (kind: CaptureKind) =>
             kind === 'microphone' ? ctx.view.canUseMicrophone === true : ctx.view.canShareScreen === true,
           isCurrent: () => current() && ctx.view.meeting === 'ROOM' && ownerCurrent(owner),
         });
-        this.gate('attach', undefined, gateOwner);
+        this.ask((gate) => gate.attach(gateOwner));
       } else {
-        this.gate('detach');
+        this.detachGate();
       }
       const change: ViewChange = {
         meeting:
@@ -348,7 +350,7 @@ export class RoomMedia {
     const media = this.roomMedia();
     if (media === undefined || ctx.view.canUseMicrophone !== true) return;
     const epoch = ctx.epoch;
-    this.gate('arm', 'microphone');
+    this.ask((gate) => gate.arm('microphone'));
     const accepted = await call(() => media.setMicrophone(true), false);
     if (!this.stillIn(media, epoch, 'ROOM')) return;
     // The snapshot shows the microphone from the media's own phase.
@@ -402,7 +404,7 @@ export class RoomMedia {
       guard(() => media.setMicrophone(false));
       ctx.update({ microphone: false });
     }
-    const request = Promise.resolve().then(() => this.gate('request', kind));
+    const request = Promise.resolve().then(() => this.ask((gate) => gate.request(kind)));
     ctx.publish({});
     try {
       await request;
@@ -410,10 +412,10 @@ export class RoomMedia {
       // A failed request leaves the status as the gate reports it.
     }
     if (ctx.epoch !== epoch || this.current !== media) return;
-    this.gate('arm', kind);
+    this.ask((gate) => gate.arm(kind));
     const message = this.canAttempt(kind)
       ? TEXT.permissionReady
-      : this.gate('status', kind) === 'USER_ACTION_REQUIRED'
+      : this.ask((gate) => gate.status(kind)) === 'USER_ACTION_REQUIRED'
         ? TEXT.permissionUserAction
         : TEXT.permissionDenied;
     ctx.publish({ message });
