@@ -2,8 +2,8 @@
 // relay, the whole client in headless Chromium in its own process): from the UI page's
 // "joinNow" to the published `meeting` "ROOM". In the same run, inside the same client
 // process, the round trips an entry cannot do without are made directly one after the other
-// (session proof, lookup, meeting state; session proof and state again at entry; the relay
-// room entry). The last line is the figure: the join time as a ratio to their sum (p50s).
+// (session proof, lookup, meeting state and host controls; session proof and state again at
+// entry; the relay room entry). The last line is the figure: the join time as a ratio to their sum (p50s).
 // The client runs bundled into plain JavaScript, as `npm start` runs it (bundled-client.ts).
 import { ClientProcess, SEEDED_LOCATOR, startServices, type Services } from '../../test/meeting/support.ts';
 import type { DirectTrips } from '../../test/meeting/protocol.ts';
@@ -67,7 +67,7 @@ try {
     `direct relay room entry (stand-in SDK in the client process): p50 ${percentile(relayEntries, 50).toFixed(1)} ms`,
   );
   console.log(`sum of the direct round trips: p50 ${direct50.toFixed(1)} ms`);
-  console.log(`join/direct ratio: ${(join50 / direct50).toFixed(2)} (goal <= 1.5)`);
+  console.log(`join/direct ratio: ${(join50 / direct50).toFixed(2)} (goal <= 1.3)`);
 } finally {
   await client?.stop();
   await services?.close();

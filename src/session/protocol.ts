@@ -2,6 +2,7 @@
 // shared validators every feature client uses on what the backend sends back.
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { canonicalHttpsOrigin } from './client-deployment.ts';
@@ -467,6 +468,27 @@ const realTimers: ExchangeTimers = {
   },
 };
 
+// The trust material (system roots and any extra CA the process was started with) is the same
+// for every call, so it is prepared once; each call still opens its own connection and verifies
+// the certificate and host name on it.
+let httpsContext: tls.SecureContext | undefined;
+function secureContext(): tls.SecureContext {
+  httpsContext ??= tls.createSecureContext({ minVersion: 'TLSv1.2' });
+  return httpsContext;
+}
+
+// The request options reach `tls.connect` whole; the typings of `https.request` leave the
+// prepared context out.
+function secureOptions(options: https.RequestOptions): https.RequestOptions {
+  const tlsOptions: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = {
+    ...options,
+    secureContext: secureContext(),
+    minVersion: 'TLSv1.2',
+    rejectUnauthorized: true,
+  };
+  return tlsOptions;
+}
+
 function resolveRoot(root: unknown): { origin: string; secure: boolean } {
   if (typeof root !== 'string') throw new Error('Explicit loopback LOCAL_TEST origin required');
   if (/^https:/i.test(root)) return { origin: canonicalHttpsOrigin(root), secure: true };
@@ -529,7 +551,7 @@ export function exchange(
       agent: false as const,
     };
     const request = target.secure
-      ? https.request(url, { ...requestOptions, minVersion: 'TLSv1.2', rejectUnauthorized: true })
+      ? https.request(url, secureOptions(requestOptions))
       : http.request(url, requestOptions);
 
     const arm = (): void => {

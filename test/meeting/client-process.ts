@@ -410,8 +410,9 @@ function nextRtcEvent(rtc: RtcInstance, event: string): Promise<unknown[]> {
 
 /**
  * The round trips a meeting entry cannot do without, made directly one after the other: the
- * session proof, the lookup and the meeting state (verification), the session proof and the
- * state again (entry), and the relay room entry with the lookup's credentials.
+ * session proof, the lookup, the meeting state and, once the state is loaded, the host controls
+ * (verification of a meeting with a lifecycle), the session proof and the state again (entry),
+ * and the relay room entry with the lookup's credentials.
  */
 async function directTrips(origin: string, account: string, locator: string): Promise<DirectTrips> {
   const login = await exchange(origin, '/v1/local-session/login', `account=${account}`);
@@ -430,6 +431,8 @@ async function directTrips(origin: string, account: string, locator: string): Pr
     await timed('/v1/meetings/real-lookup', new URLSearchParams({ locator }).toString());
     const state = `/v1/meetings/state?meetingId=${grant.meetingId ?? ''}`;
     await timed(state);
+    if (grant.lifecycleVersion === '1')
+      await timed(`/v1/meetings/controls?meetingId=${grant.meetingId ?? ''}`);
     await timed('/v1/received');
     await timed(state);
   } finally {
