@@ -63,6 +63,8 @@ export interface PageEnvironment {
   readonly guard: (action: () => void) => void;
   /** Sets one permission for the whole context of the page (its partition). */
   readonly setPermission: (page: Page, name: string, setting: 'granted' | 'denied') => Promise<void>;
+  /** The browser captures its fake devices (a headless run). */
+  readonly fakeMediaDevices: boolean;
 }
 
 let nextPageId = 1;

@@ -1307,6 +1307,7 @@ class ChromiumShell implements ChromiumPlatform {
       },
       guard,
       setPermission: (page, name, setting) => this.setPermission(page, name, setting),
+      fakeMediaDevices: options.fakeMediaDevices ?? this.headless,
     };
   }
 
@@ -1348,7 +1349,7 @@ class ChromiumShell implements ChromiumPlatform {
     const args = [...BASE_ARGUMENTS];
     // A run with no one in front of it (headless) captures the fake devices; a person's run
     // captures the machine's own.
-    if (this.options.fakeMediaDevices ?? this.headless) args.push(...FAKE_MEDIA_ARGUMENTS);
+    if (this.pageEnv.fakeMediaDevices) args.push(...FAKE_MEDIA_ARGUMENTS);
     if (root) args.push('--no-sandbox');
     const crashDumps = this.app.getPath('crashDumps');
     args.push(`--crash-dumps-dir=${crashDumps}`);

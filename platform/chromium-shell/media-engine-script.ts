@@ -10,12 +10,13 @@
 export const ENGINE_RECENT_CHUNKS = 400;
 
 /** The engine's source, given the binding's name; evaluated once per document world. */
-export function mediaEngineSource(binding: string): string {
+export function mediaEngineSource(binding: string, fakeDevices: boolean): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];
   const emit = (record) => { try { report(JSON.stringify(record)); } catch {} };
   const RECENT = ${ENGINE_RECENT_CHUNKS};
+  const VIDEO_CODEC = 'avc1.42E028';
   const toBase64 = (bytes) => {
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -253,6 +254,8 @@ export function mediaEngineSource(binding: string): string {
 
   async function reset() {
     await stopCapture();
+    await stopScreen();
+    for (const userId of [...views.keys()]) stopView(userId);
     for (const userId of [...voices.keys()]) stopVoice(userId);
     if (output) {
       const context = output;
@@ -262,9 +265,212 @@ export function mediaEngineSource(binding: string): string {
     return true;
   }
 
+  // -- screens ---------------------------------------------------------------------------
+
+  // An 8 x 8 grey thumbnail of a frame: what the sender captured and the watcher drew can be
+  // compared by it.
+  const thumb = new OffscreenCanvas(8, 8);
+  const thumbContext = thumb.getContext('2d', { willReadFrequently: true });
+  const hashOf = (source) => {
+    thumbContext.drawImage(source, 0, 0, 8, 8);
+    const data = thumbContext.getImageData(0, 0, 8, 8).data;
+    const out = [];
+    for (let i = 0; i < data.length; i += 4) out.push(Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]));
+    return out;
+  };
+
+  let share = null;
+  const sentFrames = [];
+
+  // The screens this machine offers: with fake capture devices, the fake camera stands for one
+  // full-HD screen; otherwise the whole display, chosen in the browser's own picker.
+  async function screens() {
+    if (${fakeDevices ? 'true' : 'false'}) return [{ id: 'fake-screen', name: '屏幕 1（模拟）', width: 1920, height: 1080, primary: true }];
+    const ratio = globalThis.devicePixelRatio || 1;
+    return [{
+      id: 'display',
+      name: '整个屏幕',
+      width: Math.round(screen.width * ratio),
+      height: Math.round(screen.height * ratio),
+      primary: true,
+    }];
+  }
+
+  async function stopScreen() {
+    const current = share;
+    share = null;
+    if (!current) return;
+    current.stopped = true;
+    try { current.track.stop(); } catch {}
+    try { await current.reader.cancel(); } catch {}
+    try { if (current.encoder.state !== 'closed') current.encoder.close(); } catch {}
+  }
+
+  async function startScreen(sourceId, width, height, fps) {
+    await stopScreen();
+    const video = { width: { ideal: width }, height: { ideal: height }, frameRate: { ideal: fps, max: fps } };
+    const stream = sourceId === 'fake-screen'
+      ? await navigator.mediaDevices.getUserMedia({ video })
+      : await navigator.mediaDevices.getDisplayMedia({ video, audio: false });
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('No screen track');
+    const settings = track.getSettings();
+    const processor = new MediaStreamTrackProcessor({ track });
+    const reader = processor.readable.getReader();
+    const current = { track, reader, encoder: null, stopped: false, seq: 0, keyAt: 0, wantKey: true, width: 0, height: 0 };
+    const configure = (w, h) => {
+      current.width = w;
+      current.height = h;
+      // H.264 baseline (level 4.0 holds full HD) in Annex B form, so each key frame carries
+      // its own parameter sets; this browser's software H.264 keeps up where VP8 does not.
+      current.encoder.configure({
+        codec: VIDEO_CODEC, width: w, height: h, bitrate: 2500000, framerate: fps,
+        latencyMode: 'realtime', avc: { format: 'annexb' },
+      });
+      current.wantKey = true;
+    };
+    current.encoder = new VideoEncoder({
+      output: (chunk) => {
+        if (current.stopped || share !== current) return;
+        const bytes = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(bytes);
+        current.seq += 1;
+        emit({
+          e: 'video', seq: current.seq, key: chunk.type === 'key', ts: chunk.timestamp,
+          width: current.width, height: current.height, data: toBase64(bytes),
+        });
+      },
+      error: () => {
+        if (share === current) emit({ e: 'screenFailed' });
+        void stopScreen();
+      },
+    });
+    share = current;
+    (async () => {
+      while (!current.stopped) {
+        let result;
+        try {
+          result = await reader.read();
+        } catch {
+          break;
+        }
+        if (result.done) break;
+        const frame = result.value;
+        try {
+          if (current.stopped) continue;
+          const w = frame.displayWidth & ~1;
+          const h = frame.displayHeight & ~1;
+          if (w !== current.width || h !== current.height) configure(w, h);
+          // A slow encoder drops frames rather than falling behind.
+          if (current.encoder.encodeQueueSize > 2) continue;
+          const now = performance.now();
+          const key = current.wantKey || now - current.keyAt > 2000;
+          if (key) {
+            current.wantKey = false;
+            current.keyAt = now;
+          }
+          sentFrames.push({ ts: frame.timestamp, hash: hashOf(frame) });
+          if (sentFrames.length > 200) sentFrames.shift();
+          current.encoder.encode(frame, { keyFrame: key });
+        } catch {
+          // a frame that cannot be encoded is dropped
+        } finally {
+          frame.close();
+        }
+      }
+      if (share === current) {
+        emit({ e: 'screenFailed' });
+        void stopScreen();
+      }
+    })();
+    return { width: settings.width || width, height: settings.height || height };
+  }
+
+  function requestKey() {
+    if (share) share.wantKey = true;
+    return true;
+  }
+
+  const views = new Map();
+
+  function canvasIn(elementId) {
+    const box = document.getElementById(elementId);
+    if (!box) return null;
+    for (const child of box.children) if (child.tagName === 'CANVAS') return child;
+    const canvas = document.createElement('canvas');
+    box.appendChild(canvas);
+    return canvas;
+  }
+
+  function viewOf(userId, elementId) {
+    let view = views.get(userId);
+    if (view) return view;
+    view = { elementId, decoder: null, keyed: false, frames: 0, bytes: 0, width: 0, height: 0, recent: [] };
+    view.decoder = new VideoDecoder({
+      output: (frame) => {
+        try {
+          if (views.get(userId) !== view) return;
+          const canvas = canvasIn(view.elementId);
+          if (!canvas) return;
+          const w = frame.displayWidth;
+          const h = frame.displayHeight;
+          if (canvas.width !== w) canvas.width = w;
+          if (canvas.height !== h) canvas.height = h;
+          canvas.getContext('2d').drawImage(frame, 0, 0, w, h);
+          view.frames += 1;
+          view.width = w;
+          view.height = h;
+          view.recent.push({ at: Date.now(), ts: frame.timestamp, hash: hashOf(frame) });
+          if (view.recent.length > 200) view.recent.shift();
+        } catch {
+          // a frame that cannot be drawn is skipped
+        } finally {
+          frame.close();
+        }
+      },
+      error: () => {
+        if (views.get(userId) === view) views.delete(userId);
+      },
+    });
+    views.set(userId, view);
+    return view;
+  }
+
+  function playVideo(userId, elementId, seq, key, ts, width, height, data) {
+    const view = viewOf(userId, elementId);
+    if (!key && !view.keyed) return false;
+    if (key && (!view.keyed || view.width !== width || view.height !== height)) {
+      view.decoder.configure({ codec: VIDEO_CODEC, codedWidth: width, codedHeight: height, optimizeForLatency: true });
+      view.keyed = true;
+    }
+    const bytes = fromBase64(data);
+    view.bytes += bytes.length;
+    view.decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: ts, data: bytes }));
+    return true;
+  }
+
+  function stopView(userId) {
+    const view = views.get(userId);
+    if (!view) return false;
+    views.delete(userId);
+    try { view.decoder.close(); } catch {}
+    const canvas = canvasIn(view.elementId);
+    if (canvas) canvas.getContext('2d').clearRect(0, 0, canvas.width, canvas.height);
+    return true;
+  }
+
+  function screenStats() {
+    const watched = {};
+    for (const [userId, view] of views) {
+      watched[userId] = { frames: view.frames, bytes: view.bytes, width: view.width, height: view.height, recent: view.recent.slice() };
+    }
+    return { sharing: share !== null, sent: sentFrames.slice(), watched };
+  }
+
   const operations = {
     startAudio, stopAudio: stopCapture, playAudio, stopVoice, devices, setSpeaker, stats, reset,
     setProbe: (hz) => { probeHz = hz; return true; },
+    screens, startScreen, stopScreen, requestKey, playVideo, stopView, screenStats,
   };
   return Object.freeze({
     call: (name, args) => {

@@ -10,7 +10,8 @@ import type { PageEnvironment } from './chromium-page.ts';
 import { mediaEngineSource } from './media-engine-script.ts';
 
 const CALL = 'function (name, args) { return this.call(name, args); }';
-const MAX_EVENT_TEXT = 256 * 1024;
+// A key frame of a full-HD screen, in base64, with room to spare.
+const MAX_EVENT_TEXT = 4 * 1024 * 1024;
 
 /** What the engine reports: one record per event, passed on to the world as it is. */
 export type MediaEngineEvent = Readonly<Record<string, unknown>>;
@@ -22,6 +23,7 @@ export class PageMediaEngine {
   #opening: Promise<string> | undefined;
   #closed = false;
   #granted = false;
+  #screenGrant: string | undefined;
   readonly #world = `orvanta-media-${randomBytes(8).toString('hex')}`;
   readonly #binding = `orvantaMedia${randomBytes(8).toString('hex')}`;
   /** Calls handed to the engine so far (tests and diagnostics). */
@@ -31,6 +33,7 @@ export class PageMediaEngine {
     private readonly page: () => Page | undefined,
     private readonly callLimitMs: number,
     private readonly setPermission: PageEnvironment['setPermission'],
+    private readonly fakeDevices: boolean,
     private readonly onEvent: (event: MediaEngineEvent) => void,
   ) {}
 
@@ -46,12 +49,15 @@ export class PageMediaEngine {
     if (this.#closed) throw new Error('Media engine closed');
     this.calls++;
     if (name === 'startAudio') await this.#setMicrophone(true);
+    if (name === 'startScreen') await this.#setScreen(true, args[0] === 'fake-screen');
     try {
       const value = await this.#invoke(name, args);
       if (name === 'stopAudio' || name === 'reset') await this.#setMicrophone(false);
+      if (name === 'stopScreen' || name === 'reset') await this.#setScreen(false);
       return value;
     } catch (error) {
       if (name === 'startAudio') await this.#setMicrophone(false).catch(() => undefined);
+      if (name === 'startScreen') await this.#setScreen(false).catch(() => undefined);
       throw error;
     }
   }
@@ -59,6 +65,24 @@ export class PageMediaEngine {
   /** A capture that ended by itself gives the microphone back. */
   captureEnded(): void {
     void this.#setMicrophone(false).catch(() => undefined);
+  }
+
+  /** A screen capture that ended by itself gives its permission back. */
+  screenEnded(): void {
+    void this.#setScreen(false).catch(() => undefined);
+  }
+
+  // The fake screen is the fake camera; a real one is the display, picked in the browser.
+  async #setScreen(granted: boolean, fake = false): Promise<void> {
+    if (!granted && this.#screenGrant === undefined) return;
+    const pw = this.page();
+    const name = granted ? (fake ? 'camera' : 'display-capture') : this.#screenGrant;
+    if (!pw || pw.isClosed() || !name) {
+      this.#screenGrant = undefined;
+      return;
+    }
+    await this.setPermission(pw, name, granted ? 'granted' : 'denied');
+    this.#screenGrant = granted ? name : undefined;
   }
 
   async #invoke(name: string, args: readonly unknown[]): Promise<unknown> {
@@ -73,6 +97,8 @@ export class PageMediaEngine {
           arguments: [{ value: name }, { value: args }],
           awaitPromise: true,
           returnByValue: true,
+          // The browser's own screen picker opens only for a call made as if by a gesture.
+          userGesture: name === 'startScreen',
         }),
         this.callLimitMs,
         `Media ${name}`,
@@ -113,6 +139,7 @@ export class PageMediaEngine {
           }
           if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
           if ((record as { e?: unknown }).e === 'audioFailed') this.captureEnded();
+          if ((record as { e?: unknown }).e === 'screenFailed') this.screenEnded();
           this.onEvent(Object.freeze(record as Record<string, unknown>));
         });
         // Binding calls are reported only to a session with the runtime domain on.
@@ -137,7 +164,7 @@ export class PageMediaEngine {
       );
       const { result, exceptionDetails } = await withTimeout(
         session.send('Runtime.evaluate', {
-          expression: mediaEngineSource(this.#binding),
+          expression: mediaEngineSource(this.#binding, this.fakeDevices),
           contextId: executionContextId,
           returnByValue: false,
         }),

@@ -48,7 +48,9 @@ const loaded = new Promise<string>((resolve) => {
 port.on('message', (message: ToWorld) => {
   switch (message.k) {
     case 'loaded':
-      markLoaded(message.url);
+      // The machine's screens are known before the world hears of its document, so that a
+      // listing (a synchronous operation of the SDK) never comes up empty for want of time.
+      void refreshScreens().finally(() => markLoaded(message.url));
       return;
     case 'push': {
       const set = listeners.get(message.channel);
@@ -227,6 +229,8 @@ function createSurface(elementId: string): DrawingSurface {
       return kind === '2d' ? context : null;
     },
   };
+  // The element's id, for the page's media engine, which draws decoded frames itself.
+  Object.defineProperty(surface, Symbol.for('orvanta.surface-element'), { value: elementId });
   return Object.seal(surface);
 }
 
@@ -270,7 +274,21 @@ const host: PrivilegedWorldHost = Object.freeze({
 // The machine's media devices, as a native module would reach them: capture, playback and
 // device lists run in the page's own renderer (see media-engine.ts). Every call has a limit.
 const MEDIA_LIMIT_MS = 10_000;
+let knownScreens: readonly unknown[] = Object.freeze([]);
+function refreshScreens(): Promise<void> {
+  return mediaDevices.call('screens').then(
+    (list) => {
+      if (Array.isArray(list)) knownScreens = Object.freeze(list.slice(0, 16));
+    },
+    () => undefined,
+  );
+}
 const mediaDevices = Object.freeze({
+  /** The screens last listed by the page (synchronous); each call asks again for the next. */
+  screens(): readonly unknown[] {
+    void refreshScreens();
+    return knownScreens;
+  },
   call(op: string, ...args: unknown[]): Promise<unknown> {
     const id = nextMedia++;
     return new Promise((resolve, reject) => {

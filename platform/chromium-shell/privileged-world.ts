@@ -42,6 +42,13 @@ const MEDIA_OPERATIONS: ReadonlySet<string> = new Set([
   'stats',
   'reset',
   'setProbe',
+  'screens',
+  'startScreen',
+  'stopScreen',
+  'requestKey',
+  'playVideo',
+  'stopView',
+  'screenStats',
 ]);
 
 // Runs first in the worker: TypeScript support when the world is source, then the runtime.
@@ -254,6 +261,7 @@ export class PrivilegedChromiumPage extends ChromiumPage {
       () => this.pw,
       MEDIA_CALL_LIMIT_MS,
       env.setPermission,
+      env.fakeMediaDevices,
       (event) => {
         const run = this.#run;
         if (run && this.#reachable(run)) this.#post(run, { k: 'media-event', event });
@@ -271,6 +279,11 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   /** What the page's media engine decoded and captures now (tests and diagnostics). */
   mediaStats(): Promise<unknown> {
     return this.#media.call('stats', []);
+  }
+
+  /** What the page's media engine shares and draws now (tests and diagnostics). */
+  screenStats(): Promise<unknown> {
+    return this.#media.call('screenStats', []);
   }
 
   /** True while a world runs for the current document. */

@@ -43,6 +43,7 @@ const EVENT_OF: Readonly<Record<string, RelayEvent>> = {
   level: 'level',
   voice: 'voice',
   frame: 'frame',
+  vframe: 'frame',
   quality: 'quality',
   peer: 'peer',
 };
@@ -207,6 +208,7 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const MAX_FRAME_SIDE = 4096;
 
 const MAX_VOICE_TEXT = 8192;
+const MAX_VIDEO_TEXT = 4 * 1024 * 1024;
 const VOICE_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 
 type MutableCount = { -readonly [K in keyof MediaCount]: MediaCount[K] };
@@ -290,9 +292,14 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
 
   // Counted when the message actually leaves for the member (after the admin rules).
   function counted(member: Member, message: Outgoing): void {
-    const kind = message.t === 'voice' ? 'audio' : message.t === 'frame' ? 'screen' : undefined;
+    const kind =
+      message.t === 'voice'
+        ? 'audio'
+        : message.t === 'frame' || message.t === 'vframe'
+          ? 'screen'
+          : undefined;
     if (!kind || typeof message.userId !== 'string') return;
-    const texts = kind === 'audio' ? [message.data] : [message.y, message.u, message.v];
+    const texts = message.t === 'frame' ? [message.y, message.u, message.v] : [message.data];
     const bytes = texts.reduce<number>((sum, text) => sum + Buffer.byteLength(String(text), 'base64'), 0);
     for (const entry of [
       count(forwardedCounts, member.room, message.userId),
@@ -461,6 +468,20 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
     broadcast(member, { t: 'voice', userId: member.userId, seq, data });
   }
 
+  // An encoded screen frame goes to the members watching its sender while the capture runs.
+  function forwardVideo(member: Member, frame: Record<string, unknown>): void {
+    if (!member.screen || member.paused) return;
+    for (const other of others(member)) {
+      if (!other.watching.has(member.userId)) continue;
+      if (!other.firstSent.has(member.userId)) {
+        if (frame.key !== true) continue;
+        other.firstSent.add(member.userId);
+        deliver(other, { t: 'first-frame', userId: member.userId, width: frame.width, height: frame.height });
+      }
+      deliver(other, { t: 'vframe', userId: member.userId, ...frame });
+    }
+  }
+
   function forwardLevel(member: Member, level: number): void {
     if (!member.audio) return;
     broadcast(member, { t: 'level', userId: member.userId, level });
@@ -470,6 +491,9 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
     if (on) {
       member.watching.add(userId);
       member.firstSent.delete(userId);
+      // A new watcher starts from a key frame.
+      const publisher = member.room.members.get(userId);
+      if (publisher && publisher !== member && publisher.screen) deliver(publisher, { t: 'keyframe' });
     } else {
       member.watching.delete(userId);
       member.firstSent.delete(userId);
@@ -542,6 +566,23 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
           VOICE_TEXT.test(record.data)
         ) {
           forwardVoice(member, record.seq, record.data);
+        }
+        return;
+      case 'vframe':
+        if (
+          exactKeys(record, ['t', 'seq', 'key', 'ts', 'width', 'height', 'data']) &&
+          whole(record.seq, 1, Number.MAX_SAFE_INTEGER) &&
+          typeof record.key === 'boolean' &&
+          whole(record.ts, 0, Number.MAX_SAFE_INTEGER) &&
+          whole(record.width, 1, MAX_FRAME_SIDE) &&
+          whole(record.height, 1, MAX_FRAME_SIDE) &&
+          typeof record.data === 'string' &&
+          record.data.length > 0 &&
+          record.data.length <= MAX_VIDEO_TEXT &&
+          VOICE_TEXT.test(record.data)
+        ) {
+          const { t: _t, ...frame } = record;
+          forwardVideo(member, frame);
         }
         return;
       case 'screen':

@@ -132,6 +132,57 @@ test('voice packets go to the other members only while their sender publishes, a
     await settled(bob, 8);
     assert.equal(voiceAt(bob).length, 1, 'nothing once the microphone is off again');
     assert.equal(relay.oracle.forwarded(room, 'alice').audioFrames, 1);
+
+    // Encoded screen frames: to watchers only, from a key frame on, while the capture runs.
+    const frame = (seq: number, key: boolean) => ({
+      t: 'vframe',
+      seq,
+      key,
+      ts: seq * 1000,
+      width: 1920,
+      height: 1080,
+      data: 'AAAA',
+    });
+    const framesAt = (member: { heard: Record<string, unknown>[] }) =>
+      member.heard.filter((m) => m.t === 'vframe');
+    alice.send({ t: 'screen', on: true, sourceId: 'machine:fake-screen' });
+    alice.send(frame(1, true));
+    await settled(alice, 9);
+    await settled(bob, 10);
+    assert.deepEqual(framesAt(bob), [], 'nothing for a member who does not watch');
+    bob.send({ t: 'subscribe', userId: 'alice', on: true });
+    await settled(bob, 11);
+    await settled(alice, 12);
+    assert.ok(
+      alice.heard.some((m) => m.t === 'keyframe'),
+      'a new watcher asks for a key frame',
+    );
+    alice.send(frame(2, false));
+    alice.send({ ...frame(3, true), extra: 1 });
+    alice.send({ ...frame(3, true), width: 4097 });
+    alice.send(frame(3, true));
+    alice.send(frame(4, false));
+    await settled(alice, 13);
+    await settled(bob, 14);
+    assert.deepEqual(
+      framesAt(bob).map((m) => m.seq),
+      [3, 4],
+      'the watcher starts at a key frame; malformed frames are dropped',
+    );
+    const first = bob.heard.filter((m) => m.t === 'first-frame');
+    assert.deepEqual(first, [{ t: 'first-frame', userId: 'alice', width: 1920, height: 1080 }]);
+    bob.send({ t: 'subscribe', userId: 'alice', on: false });
+    await settled(bob, 15);
+    alice.send(frame(5, true));
+    await settled(alice, 16);
+    await settled(bob, 17);
+    assert.equal(framesAt(bob).length, 2, 'nothing once the watcher stopped');
+    assert.deepEqual(relay.oracle.delivered(room, 'bob'), {
+      audioFrames: 1,
+      audioBytes: 4,
+      screenFrames: 2,
+      screenBytes: 6,
+    });
   } finally {
     for (const socket of sockets) socket.close();
     await relay.close();

@@ -9,7 +9,6 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  captureColour,
   ClientProcess,
   SEEDED_LOCATOR,
   startServices,
@@ -89,12 +88,14 @@ try {
   await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
 
   await a.click('#open-sharing');
-  await a.click('#share-picker button.share-target:has-text("显示器 1")');
+  await a.click('#share-picker button.share-target:has-text("屏幕 1")');
   await a.click('#start-sharing');
   await until(() => relay.oracle.screen(room).includes('u100001'), 'A shares');
   await b.click('#watch-u100001');
-  const colour = captureColour('screen-0');
-  await until(async () => (await b.remoteScreen(colour)).left > 0.9, "A's screen in B's view");
+  await until(
+    async () => ((await b.screenStats()).watched['u100001']?.frames ?? 0) > 0,
+    "A's screen in B's view",
+  );
   // let start-up work settle before the window opens
   await sleep(2000);
 

@@ -493,6 +493,11 @@ async function perform(request: ClientRequest): Promise<unknown> {
       if (!(view?.page instanceof PrivilegedChromiumPage)) throw new Error('No SDK host page');
       return view.page.mediaStats();
     }
+    case 'screenStats': {
+      const view = sdkViews[0];
+      if (!(view?.page instanceof PrivilegedChromiumPage)) throw new Error('No SDK host page');
+      return view.page.screenStats();
+    }
     case 'sdkView': {
       const view = sdkViews[0];
       return view ? { visible: view.isVisible(), bounds: { ...view.getBounds() } } : undefined;

@@ -14,6 +14,7 @@ export type ClientRequest =
   | { readonly op: 'snapshot' }
   | { readonly op: 'permissions' }
   | { readonly op: 'mediaStats' }
+  | { readonly op: 'screenStats' }
   | { readonly op: 'sdkView' }
   | { readonly op: 'remoteScreen'; readonly colour: readonly [number, number, number] }
   | { readonly op: 'toolbar' }
@@ -146,4 +147,28 @@ export interface PublishCost {
   readonly callMs: number;
   /** Main-thread CPU per publish, averaged over the rounds (Linux only, else NaN). */
   readonly cpuMs: number;
+}
+
+/** One screen frame: its capture timestamp and an 8 x 8 grey thumbnail. */
+export interface FrameHash {
+  readonly ts: number;
+  readonly hash: readonly number[];
+}
+
+/** The SDK host page's media engine: what it shares and what it draws of others. */
+export interface ScreenStats {
+  readonly sharing: boolean;
+  readonly sent: readonly FrameHash[];
+  readonly watched: Readonly<
+    Record<
+      string,
+      {
+        readonly frames: number;
+        readonly bytes: number;
+        readonly width: number;
+        readonly height: number;
+        readonly recent: readonly (FrameHash & { readonly at: number })[];
+      }
+    >
+  >;
 }

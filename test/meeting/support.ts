@@ -3,7 +3,6 @@
 // in its own process with its own profile, steered through `client-process.ts`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +21,7 @@ import type {
   MediaStats,
   PermissionAnswer,
   RemoteScreenStats,
+  ScreenStats,
   ToolbarState,
 } from './protocol.ts';
 
@@ -68,15 +68,6 @@ export async function until(
     if (Date.now() > limit) throw new Error(`${what}: not reached within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-/** The colour the stand-in SDK paints the left half of a capture source's frames in. */
-export function captureColour(sourceId: string): [number, number, number] {
-  const require = createRequire(import.meta.url);
-  const media = require('../../platform/media-sdk/node_modules/orvanta-rtc/liteav/local_media.js') as {
-    colourOf(id: string): [number, number, number];
-  };
-  return media.colourOf(sourceId);
 }
 
 export interface Services {
@@ -292,6 +283,10 @@ export class ClientProcess {
   /** What the SDK host page's media engine decoded per remote voice, and whether it captures. */
   mediaStats(): Promise<MediaStats> {
     return this.call({ op: 'mediaStats' });
+  }
+  /** What the SDK host page's media engine shares and draws of others. */
+  screenStats(): Promise<ScreenStats> {
+    return this.call({ op: 'screenStats' });
   }
   sdkView(): Promise<
     { visible: boolean; bounds: { x: number; y: number; width: number; height: number } } | undefined

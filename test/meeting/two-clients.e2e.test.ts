@@ -9,7 +9,6 @@ import { FAST_RENEWAL_TIMING } from '../../backend/endpoints/meetings/seed.ts';
 import { readSeed } from '../../backend/seed.ts';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
 import {
-  captureColour,
   ClientProcess,
   PublishLog,
   SEEDED_LOCATOR,
@@ -174,10 +173,10 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
         'no voice of B forwarded after it went off',
       );
 
-      // A shares the stand-in's first screen.
+      // A shares its (fake, full-HD) screen.
       await a.click('#open-sharing');
       await a.waitFor('#share-picker');
-      await a.click('#share-picker button.share-target:has-text("显示器 1")');
+      await a.click('#share-picker button.share-target:has-text("屏幕 1")');
       await a.click('#start-sharing');
       await until(() => relay.oracle.screen(room).includes(A), 'A publishes a screen');
       await a.untilSnapshot((s) => s.sharing === 'ACTIVE', 'sharing active');
@@ -195,15 +194,52 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
         'watching A',
       );
       assert.deepEqual(relay.oracle.watching(room, B), [A]);
-      const colour = captureColour('screen-0');
-      await until(async () => {
-        const stats = await b.remoteScreen(colour);
-        return stats.left > 0.9 && stats.right > 0.9;
-      }, "A's frames in B's remote area");
+      // B's surface draws A's real screen: at its real size, at least 10 frames a second, and
+      // the pixels A captured (8 x 8 grey thumbnails of the same frames, within 16 levels).
+      const drawnOfA = async () => (await b.screenStats()).watched[A];
+      await until(async () => ((await drawnOfA())?.frames ?? 0) >= 5, "A's frames drawn at B");
+      const countedFrom = Date.now();
+      await until(() => Date.now() > countedFrom + 2000, 'two seconds of frames', 5_000);
+      const drawn = (await drawnOfA())!;
+      assert.equal(drawn.width, 1920, 'drawn at the source width');
+      assert.equal(drawn.height, 1080, 'drawn at the source height');
+      const lastTwoSeconds = drawn.recent.filter((frame) => frame.at >= Date.now() - 2000);
+      assert.ok(lastTwoSeconds.length >= 20, `at least 10 frames a second (${lastTwoSeconds.length} in 2 s)`);
+      const sent = new Map((await a.screenStats()).sent.map((frame) => [frame.ts, frame.hash]));
+      const compared = drawn.recent.filter((frame) => sent.has(frame.ts));
+      assert.ok(compared.length >= 10, `frames matched to what A captured (${compared.length})`);
+      for (const frame of compared) {
+        const source = sent.get(frame.ts)!;
+        const difference =
+          frame.hash.reduce((sum, value, i) => sum + Math.abs(value - (source[i] ?? 0)), 0) / 64;
+        assert.ok(difference < 16, `frame ${frame.ts} looks like the source (mean difference ${difference})`);
+      }
+      const canvas = await b.remoteScreen([0, 0, 0]);
+      assert.deepEqual([canvas.width, canvas.height], [1920, 1080]);
+      assert.ok(canvas.opaque > 0.99, "the frame fills B's surface");
       const view = await b.sdkView();
       assert.equal(view?.visible, true, "the remote screen view is laid over B's window");
       assert.ok((view?.bounds.width ?? 0) > 0 && (view?.bounds.height ?? 0) > 0);
       assert.equal(await b.text('#watch-' + A), '正在观看');
+
+      // B stops watching: the relay delivers no more of A's frames to B; then B watches again.
+      await b.action({ type: 'stopWatching' });
+      await until(() => relay.oracle.watching(room, B).length === 0, 'B stops watching');
+      const deliveredAtStop = relay.oracle.delivered(room, B).screenFrames;
+      const stoppedAt = Date.now();
+      await until(() => Date.now() > stoppedAt + 1000, 'a second without watching', 5_000);
+      assert.equal(
+        relay.oracle.delivered(room, B).screenFrames,
+        deliveredAtStop,
+        'no frames for a watcher who stopped',
+      );
+      assert.ok(relay.oracle.forwarded(room, A).screenFrames >= deliveredAtStop);
+      await b.click(`#watch-${A}`);
+      await b.untilSnapshot(
+        (s) => s.remoteScreens?.some((entry) => entry.userId === A && entry.state === 'SHOWING') === true,
+        'watching A again',
+      );
+      await until(() => relay.oracle.delivered(room, B).screenFrames > deliveredAtStop, 'frames again');
 
       // A stops from the toolbar: the screen goes, and B's view clears.
       await a.toolbarClick('#stop');
@@ -211,7 +247,7 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
       await a.untilSnapshot((s) => s.sharing === 'OFF', 'sharing off');
       await until(async () => !(await a.toolbar()).open, 'the toolbar goes');
       await b.untilSnapshot((s) => (s.remoteScreens ?? []).length === 0, 'no remote screen');
-      await until(async () => (await b.remoteScreen(colour)).opaque === 0, "B's remote area cleared");
+      await until(async () => (await b.remoteScreen([0, 0, 0])).opaque === 0, "B's remote area cleared");
       await until(async () => (await b.sdkView())?.visible === false, "B's remote screen view hidden");
       await until(() => relay.oracle.watching(room, B).length === 0, 'B no longer subscribed');
 

@@ -1,6 +1,7 @@
 // The media devices of a privileged page on the real Chromium adapter: its world captures
-// the (fake) microphone only while it asks to, the voice it encodes decodes again with the
-// microphone's tone, and no other page can capture meanwhile.
+// the (fake) microphone and screen only while it asks to, the voice it encodes decodes again
+// with the microphone's tone, screen frames draw back at their size, and no other page (nor
+// the page's own world) can capture meanwhile.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,7 +66,7 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
-  test('captures only while asked, and what it encodes decodes with the tone', async () => {
+  test('captures only while asked; voice decodes with the tone, screen frames draw at their size', async () => {
     const view = window.addChildView({
       partition: platform.partition('media-test', IN_MEMORY),
       page: {},
@@ -84,7 +85,9 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
       page.send('step', name, ...args);
       return within(answer, 15000, `step ${name}`);
     };
+    const worldStarted = new Promise<void>((resolve) => page.on('loaded', () => resolve()));
     await within(page.loadFile(address), 15000, 'load');
+    await within(worldStarted, 15000, 'world start');
     assert.equal(await step('mediaEvents'), 'listening');
     const own = platform.automation(page)!;
     const other = platform.automation(window.page)!;
@@ -154,5 +157,57 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
       false,
     );
     assert.deepEqual(await step('media', 'format', 'C:'), { error: 'Malformed media call' });
+
+    // The fake screen at full HD: encoded frames, drawn back into the document at their size.
+    const screens = (await step('media', 'screens')) as {
+      value: { id: string; width: number; height: number }[];
+    };
+    assert.deepEqual(
+      screens.value.map((item) => [item.id, item.width, item.height]),
+      [['fake-screen', 1920, 1080]],
+    );
+    const cameraState = () =>
+      own.evaluate(() => navigator.permissions.query({ name: 'camera' }).then((r) => r.state));
+    assert.equal(await cameraState(), 'denied');
+    assert.deepEqual(await step('media', 'startScreen', 'fake-screen', 1920, 1080, 15), {
+      value: { width: 1920, height: 1080 },
+    });
+    assert.equal(
+      await otherCapture(),
+      'NotAllowedError',
+      'another page still captures nothing while sharing',
+    );
+    const video = () => events.filter((e) => e.e === 'video');
+    await within(
+      (async () => {
+        while (video().length < 10) await own.waitForTimeout(50);
+      })(),
+      10_000,
+      'encoded screen frames',
+    );
+    assert.equal(video()[0]?.key, true, 'the first frame is a key frame');
+    for (const frame of video().slice(0, 10)) {
+      const { seq, key, ts, width, height, data } = frame;
+      assert.deepEqual(await step('media', 'playVideo', 'u1', 'box', seq, key, ts, width, height, data), {
+        value: true,
+      });
+    }
+    await within(
+      (async () => {
+        for (;;) {
+          const drawn = await own.evaluate(() => {
+            const canvas = document.querySelector('#box canvas');
+            return canvas instanceof HTMLCanvasElement ? [canvas.width, canvas.height] : [];
+          });
+          if (drawn[0] === 1920 && drawn[1] === 1080) return;
+          await own.waitForTimeout(50);
+        }
+      })(),
+      10_000,
+      'the frames drawn into the element',
+    );
+    assert.deepEqual(await step('media', 'stopScreen'), { value: undefined });
+    assert.equal(await cameraState(), 'denied', 'refused again once the share stopped');
+    assert.deepEqual(await step('media', 'stopView', 'u1'), { value: true });
   });
 });

@@ -6,7 +6,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FAST_RENEWAL_TIMING } from '../../../backend/endpoints/meetings/seed.ts';
 import {
-  captureColour,
   ClientProcess,
   SEEDED_LOCATOR,
   startServices,
@@ -46,12 +45,14 @@ export async function runSoak(minutes: number): Promise<void> {
     await Promise.all([a.signIn('100001'), b.signIn('100002')]);
     await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
     await a.click('#open-sharing');
-    await a.click('#share-picker button.share-target:has-text("显示器 1")');
+    await a.click('#share-picker button.share-target:has-text("屏幕 1")');
     await a.click('#start-sharing');
     await until(() => relay.oracle.screen(room).includes('u100001'), 'A shares');
     await b.click('#watch-u100001');
-    const colour = captureColour('screen-0');
-    await until(async () => (await b.remoteScreen(colour)).left > 0.9, "A's screen in B's view");
+    await until(
+      async () => Object.values((await b.screenStats()).watched).some((view) => view.frames > 0),
+      "A's screen in B's view",
+    );
     const connections = relay.oracle.connections();
 
     const samples: { minutes: number; rss: number[]; heap: number[] }[] = [];
