@@ -11,7 +11,7 @@ import { fullSession, invalid, noSession } from '../router.ts';
 import type { BackendState, Session } from '../state.ts';
 import { derivedMediaUser } from './meetings/book.ts';
 import type { Meeting } from './meetings/book.ts';
-import { issueInvitation } from './invitations.ts';
+import { issueInvitation, storedOutcome } from './invitations.ts';
 
 export const CREATE_PATH = '/v1/meetings/create';
 export const CREATION_PATH = '/v1/meetings/creation';
@@ -117,20 +117,7 @@ function create(context: RequestContext): Reply {
   return state.operations.store(key, content, answer);
 }
 
-function status(context: RequestContext): Reply {
-  const session = fullSession(context);
-  if (session === undefined) return noSession();
-  const { query, state } = context;
-  const operationId = query.get('operationId') ?? '';
-  if (query.size !== 1 || !ID_RE.test(operationId)) return invalid();
-  const stored = state.operations.stored(OperationLog.key(FAMILY, session.principalId, operationId));
-  if (stored !== undefined) return stored.reply;
-  return reply(200, 'UNOBSERVED', ['principalId', 'operationId', 'noLateCommit'], {
-    principalId: session.principalId,
-    operationId,
-    noLateCommit: '0',
-  });
-}
+const status = storedOutcome(FAMILY);
 
 export const creationRoutes: readonly Route[] = [
   { method: 'POST', path: CREATE_PATH, handle: create },

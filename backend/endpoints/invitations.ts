@@ -233,20 +233,28 @@ function decide(context: RequestContext): Reply {
   return state.operations.store(key, content, answer);
 }
 
-function receipt(context: RequestContext): Reply {
-  const session = fullSession(context);
-  if (session === undefined) return noSession();
-  const { query, state } = context;
-  const operationId = query.get('operationId') ?? '';
-  if (query.size !== 1 || !ID_RE.test(operationId)) return invalid();
-  const stored = state.operations.stored(OperationLog.key(FAMILY, session.principalId, operationId));
-  if (stored !== undefined) return stored.reply;
-  return reply(200, 'UNOBSERVED', ['principalId', 'operationId', 'noLateCommit'], {
-    principalId: session.principalId,
-    operationId,
-    noLateCommit: '0',
-  });
+/**
+ * The query for one operation of `family` by its identifier: the stored outcome, or
+ * "UNOBSERVED" for an identifier this backend has not seen.
+ */
+export function storedOutcome(family: string): (context: RequestContext) => Reply {
+  return (context) => {
+    const session = fullSession(context);
+    if (session === undefined) return noSession();
+    const { query, state } = context;
+    const operationId = query.get('operationId') ?? '';
+    if (query.size !== 1 || !ID_RE.test(operationId)) return invalid();
+    const stored = state.operations.stored(OperationLog.key(family, session.principalId, operationId));
+    if (stored !== undefined) return stored.reply;
+    return reply(200, 'UNOBSERVED', ['principalId', 'operationId', 'noLateCommit'], {
+      principalId: session.principalId,
+      operationId,
+      noLateCommit: '0',
+    });
+  };
 }
+
+const receipt = storedOutcome(FAMILY);
 
 export const invitationRoutes: readonly Route[] = [
   { method: 'GET', path: '/v1/meeting-invitations', handle: list },

@@ -11,19 +11,23 @@ export const defaultSchedule: Schedule = (action, ms) => {
   return () => clearTimeout(timer as Parameters<typeof clearTimeout>[0]);
 };
 
-/** Settles like `work`, or fails with `message` once `ms` have passed. */
-export function withLimit<T>(
+/**
+ * Settles like `work`, or through `expire` once `ms` have passed; whichever comes first wins
+ * and the other is ignored. A rejection that is not an Error is turned into one by `asError`.
+ */
+function race<T, E>(
   work: Promise<T>,
   ms: number,
-  message: string,
-  schedule: Schedule = defaultSchedule,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+  schedule: Schedule,
+  expire: (resolve: (value: E) => void, reject: (error: Error) => void) => void,
+  asError: (error: unknown) => Error,
+): Promise<T | E> {
+  return new Promise<T | E>((resolve, reject) => {
     let done = false;
     const cancel = schedule(() => {
       if (done) return;
       done = true;
-      reject(new Error(message));
+      expire(resolve, reject);
     }, ms);
     work.then(
       (value) => {
@@ -36,10 +40,26 @@ export function withLimit<T>(
         if (done) return;
         done = true;
         cancel();
-        reject(error instanceof Error ? error : new Error('Failed'));
+        reject(error instanceof Error ? error : asError(error));
       },
     );
   });
+}
+
+/** Settles like `work`, or fails with `message` once `ms` have passed. */
+export function withLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  message: string,
+  schedule: Schedule = defaultSchedule,
+): Promise<T> {
+  return race<T, never>(
+    work,
+    ms,
+    schedule,
+    (_resolve, reject) => reject(new Error(message)),
+    () => new Error('Failed'),
+  );
 }
 
 /** Settles like `work`, or with undefined once `ms` have passed. */
@@ -48,26 +68,11 @@ export function within<T>(
   ms: number,
   schedule: Schedule = defaultSchedule,
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve, reject) => {
-    let done = false;
-    const cancel = schedule(() => {
-      if (done) return;
-      done = true;
-      resolve(undefined);
-    }, ms);
-    work.then(
-      (value) => {
-        if (done) return;
-        done = true;
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (done) return;
-        done = true;
-        cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return race<T, undefined>(
+    work,
+    ms,
+    schedule,
+    (resolve) => resolve(undefined),
+    (error) => new Error(String(error)),
+  );
 }

@@ -335,29 +335,22 @@ export class MeetingInvitations {
     const key = this.key();
     if (binding === undefined || selected === undefined || key === undefined) return;
     if (!this.snapshot().canSend || !identity(recipientId) || recipientId === binding.principalId) return;
-    const attempt: Attempt = {
-      operationId: this.newId(),
-      kind: 'SEND',
-      invitationId: '',
-      meetingId: selected.meetingId,
-      title: selected.title,
-      senderId: binding.principalId,
-      recipientId,
-      phase: 'PROCESSING',
-      inFlight: false,
-      locator: undefined,
-    };
-    this.attempts.set(key, attempt);
-    await this.issue(
+    await this.begin(
       binding,
       key,
-      attempt,
+      {
+        kind: 'SEND',
+        invitationId: '',
+        meetingId: selected.meetingId,
+        title: selected.title,
+        senderId: binding.principalId,
+        recipientId,
+      },
       '/v1/meeting-invitations/send',
-      formBody([
-        ['operationId', attempt.operationId],
-        ['meetingId', attempt.meetingId],
+      [
+        ['meetingId', selected.meetingId],
         ['recipientId', recipientId],
-      ]),
+      ],
     );
   }
 
@@ -369,29 +362,22 @@ export class MeetingInvitations {
     if (kind !== 'ACCEPT' && kind !== 'REJECT') return;
     const row = this.rows.find((entry) => entry.invitationId === invitationId);
     if (row === undefined || row.state !== 'PENDING') return;
-    const attempt: Attempt = {
-      operationId: this.newId(),
-      kind,
-      invitationId: row.invitationId,
-      meetingId: row.meetingId,
-      title: row.title,
-      senderId: row.senderId,
-      recipientId: binding.principalId,
-      phase: 'PROCESSING',
-      inFlight: false,
-      locator: undefined,
-    };
-    this.attempts.set(key, attempt);
-    await this.issue(
+    await this.begin(
       binding,
       key,
-      attempt,
+      {
+        kind,
+        invitationId: row.invitationId,
+        meetingId: row.meetingId,
+        title: row.title,
+        senderId: row.senderId,
+        recipientId: binding.principalId,
+      },
       '/v1/meeting-invitations/decide',
-      formBody([
-        ['operationId', attempt.operationId],
+      [
         ['invitationId', row.invitationId],
         ['kind', kind],
-      ]),
+      ],
     );
   }
 
@@ -416,6 +402,25 @@ export class MeetingInvitations {
       return;
     this.attempts.delete(key);
     notify(this.changed);
+  }
+
+  /** Records a fresh attempt under a new operation identifier and sends it. */
+  private async begin(
+    binding: FeatureBinding,
+    key: string,
+    fields: Omit<Attempt, 'operationId' | 'phase' | 'inFlight' | 'locator'>,
+    path: string,
+    form: readonly (readonly [string, string])[],
+  ): Promise<void> {
+    const attempt: Attempt = {
+      operationId: this.newId(),
+      ...fields,
+      phase: 'PROCESSING',
+      inFlight: false,
+      locator: undefined,
+    };
+    this.attempts.set(key, attempt);
+    await this.issue(binding, key, attempt, path, formBody([['operationId', attempt.operationId], ...form]));
   }
 
   private async issue(

@@ -126,6 +126,29 @@ function checkedFields(
   return response.fields;
 }
 
+/** A checked reply with `outcome` for exactly this visit: its fields, else undefined. */
+function visitFields(
+  reply: unknown,
+  keys: readonly string[],
+  outcome: string,
+  visit: Visit,
+): Readonly<Record<string, string>> | undefined {
+  const fields = checkedFields(reply, keys);
+  if (
+    fields === undefined ||
+    fields.v !== '1' ||
+    fields.scope !== 'LOCAL_TEST' ||
+    fields.outcome !== outcome ||
+    fields.principalId !== visit.binding.principalId ||
+    fields.meetingId !== visit.meetingId ||
+    fields.visitId !== visit.visitId ||
+    fields.revision !== String(visit.revision)
+  ) {
+    return undefined;
+  }
+  return fields;
+}
+
 const PROOF_KEYS = [
   'v',
   'scope',
@@ -535,19 +558,8 @@ export class CurrentMeetingText {
     reply: BackendResponse | undefined,
     visit: Visit,
   ): { after: number; maxTextBytes: number; maxBuffer: number } | undefined {
-    const fields = checkedFields(reply, JOIN_KEYS);
-    if (
-      fields === undefined ||
-      fields.v !== '1' ||
-      fields.scope !== 'LOCAL_TEST' ||
-      fields.outcome !== 'TEXT_JOINED' ||
-      fields.principalId !== visit.binding.principalId ||
-      fields.meetingId !== visit.meetingId ||
-      fields.visitId !== visit.visitId ||
-      fields.revision !== String(visit.revision)
-    ) {
-      return undefined;
-    }
+    const fields = visitFields(reply, JOIN_KEYS, 'TEXT_JOINED', visit);
+    if (fields === undefined) return undefined;
     const after = natural(fields.afterSequence);
     const maxTextBytes = natural(fields.maxTextBytes);
     const maxBuffer = natural(fields.maxBuffer);
@@ -590,19 +602,8 @@ export class CurrentMeetingText {
     }
     const keys: string[] = [...PAGE_KEYS];
     for (let i = 0; i < count; i += 1) for (const stem of ROW_STEMS) keys.push(`${stem}${i}`);
-    const checked = checkedFields(reply, keys);
-    if (
-      checked === undefined ||
-      checked.v !== '1' ||
-      checked.scope !== 'LOCAL_TEST' ||
-      checked.outcome !== 'TEXT_MESSAGES' ||
-      checked.principalId !== visit.binding.principalId ||
-      checked.meetingId !== visit.meetingId ||
-      checked.visitId !== visit.visitId ||
-      checked.revision !== String(visit.revision)
-    ) {
-      return undefined;
-    }
+    const checked = visitFields(reply, keys, 'TEXT_MESSAGES', visit);
+    if (checked === undefined) return undefined;
     const state = safely(() => visit.binding.state(), undefined);
     const active = new Set(
       (state?.members ?? [])

@@ -6,20 +6,14 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { startBackend } from '../../backend/server.ts';
 import type { RunningBackend, Seed } from '../../backend/server.ts';
 import { SessionController, TEXT } from '../../src/session/session.ts';
-import type { CreateMedia, MeetingMedia, SessionSnapshot } from '../../src/session/session.ts';
-import type { MeetingOwner, RealMeetingGrant } from '../../src/session/real-meeting.ts';
+import type { CreateMedia, SessionSnapshot } from '../../src/session/session.ts';
 import { collaborationFeatures } from '../../src/shell/feature-clients.ts';
 import { INVITATION_TEXT } from '../../src/meeting/invitations-feature.ts';
 import { privacyPolicy } from '../../src/meeting/privacy-policy.ts';
 import { DEFAULT_PRIVACY_DOCUMENT } from '../../src/meeting/privacy-document.ts';
+import { member, StandInMedia } from '../support/backend-meetings.ts';
 
 const SEEDED = '800-100-001';
-const member = (principalId: string, role: 'HOST' | 'MEMBER' = 'MEMBER') => ({
-  principalId,
-  role,
-  mayUseMicrophone: true,
-  mayShareScreen: true,
-});
 const seed: Seed = {
   accounts: [
     { account: '100001', principalId: 'u100001', contacts: ['u100003'] },
@@ -30,48 +24,6 @@ const seed: Seed = {
     { meetingId: SEEDED, title: '项目例会', roomId: 800100001, members: [member('u100001', 'HOST')] },
   ],
 };
-
-class StandInMedia implements MeetingMedia {
-  phase = 'IDLE';
-  microphonePhase = 'OFF';
-  sharing = 'OFF';
-  health: unknown = undefined;
-  authorizationCurrent = false;
-  left = false;
-  constructor(readonly callbacks: Parameters<CreateMedia>[0]) {}
-  publish(phase: string): void {
-    this.phase = phase;
-    this.authorizationCurrent = phase === 'ROOM';
-    this.callbacks.onPhase(phase);
-  }
-  enter(grant: RealMeetingGrant, owner: MeetingOwner): void {
-    grant.take(owner);
-    this.publish('JOINING');
-  }
-  leave(): void {
-    this.left = true;
-    if (this.phase === 'JOINING' || this.phase === 'ROOM') this.publish('LEAVING');
-  }
-  setMicrophone(): boolean {
-    return true;
-  }
-  listSharingTargets(): Promise<readonly never[]> {
-    return Promise.resolve([]);
-  }
-  startSharing(): boolean {
-    return false;
-  }
-  stopSharing(): boolean {
-    return true;
-  }
-  watchScreen(): boolean {
-    return false;
-  }
-  stopWatching(): boolean {
-    return false;
-  }
-  reconcileRemoteAuthority(): void {}
-}
 
 interface Client {
   readonly controller: SessionController;

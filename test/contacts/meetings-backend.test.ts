@@ -10,15 +10,9 @@ import { MeetingCreation } from '../../src/meeting/meeting-creation.ts';
 import { MeetingInvitations } from '../../src/meeting/meeting-invitations.ts';
 import { signedIn } from './backend-binding.ts';
 import type { TestBinding } from './backend-binding.ts';
+import { member } from '../support/backend-meetings.ts';
 
 const MEETING = '800-100-001';
-const member = (principalId: string, role: 'HOST' | 'MEMBER' = 'MEMBER') => ({
-  principalId,
-  role,
-  mayUseMicrophone: true,
-  mayShareScreen: true,
-});
-
 const seed: Seed = {
   accounts: [
     { account: '100001', principalId: 'u100001', contacts: ['u100002', 'u100003'] },

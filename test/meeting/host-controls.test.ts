@@ -10,14 +10,9 @@ import { readMeetingLifecycle } from '../../src/session/meeting-lifecycle.ts';
 import { exchange } from '../../src/session/protocol.ts';
 import { controlsBinding, signed } from './collab-support.ts';
 import type { Signed } from './collab-support.ts';
+import { member } from '../support/backend-meetings.ts';
 
 const PATH = '/v1/meetings/controls';
-const member = (principalId: string, role: 'HOST' | 'MEMBER' = 'MEMBER') => ({
-  principalId,
-  role,
-  mayUseMicrophone: true,
-  mayShareScreen: true,
-});
 const seed: Seed = {
   accounts: [
     { account: '100001', principalId: 'u1' },

@@ -7,14 +7,9 @@ import type { RunningBackend, Seed } from '../../backend/server.ts';
 import { CurrentMeetingText, MEETING_TEXT_TEXT, textHash } from '../../src/meeting/meeting-text.ts';
 import type { MeetingTextView } from '../../src/meeting/meeting-text.ts';
 import { signed, textBinding } from './collab-support.ts';
+import { member } from '../support/backend-meetings.ts';
 
 const SEND = '/v1/meeting-text/send';
-const member = (principalId: string, role: 'HOST' | 'MEMBER' = 'MEMBER') => ({
-  principalId,
-  role,
-  mayUseMicrophone: true,
-  mayShareScreen: true,
-});
 const seed: Seed = {
   accounts: [
     { account: '100001', principalId: 'u1' },

@@ -10,21 +10,12 @@ import type { MeetingControlsView } from '../../src/meeting/meeting-controls.ts'
 import { MEETING_TEXT_TEXT } from '../../src/meeting/meeting-text.ts';
 import type { MeetingTextView } from '../../src/meeting/meeting-text.ts';
 import { LIFECYCLE_TEXT } from '../../src/session/meeting-lifecycle.ts';
-import type {
-  MeetingOwner,
-  RealMeetingGrant,
-  RealMeetingLookupResult,
-} from '../../src/session/real-meeting.ts';
+import type { RealMeetingLookupResult } from '../../src/session/real-meeting.ts';
 import { SessionController } from '../../src/session/session.ts';
-import type { CreateMedia, MeetingMedia, SessionSnapshot } from '../../src/session/session.ts';
+import type { CreateMedia, SessionSnapshot } from '../../src/session/session.ts';
+import { member, StandInMedia } from '../support/backend-meetings.ts';
 
 const LOCATOR = '800-100-001';
-const member = (principalId: string, role: 'HOST' | 'MEMBER' = 'MEMBER') => ({
-  principalId,
-  role,
-  mayUseMicrophone: true,
-  mayShareScreen: true,
-});
 const seed: Seed = {
   accounts: [
     { account: '100001', principalId: 'u1' },
@@ -40,41 +31,6 @@ const seed: Seed = {
     },
   ],
 };
-
-class StandInMedia implements MeetingMedia {
-  phase = 'IDLE';
-  microphonePhase = 'OFF';
-  sharing = 'OFF';
-  health: unknown = undefined;
-  authorizationCurrent = false;
-  grant: RealMeetingGrant | undefined;
-  readonly calls: string[] = [];
-  constructor(readonly callbacks: Parameters<CreateMedia>[0]) {}
-  publish(phase: string): void {
-    this.phase = phase;
-    this.authorizationCurrent = phase === 'ROOM';
-    this.callbacks.onPhase(phase);
-  }
-  enter(grant: RealMeetingGrant, owner: MeetingOwner): void {
-    this.grant = grant;
-    grant.take(owner);
-    this.publish('JOINING');
-  }
-  leave(): void {
-    this.calls.push('leave');
-    if (this.phase === 'JOINING' || this.phase === 'ROOM') this.publish('LEAVING');
-  }
-  setMicrophone(on: boolean): boolean {
-    this.calls.push(`microphone:${String(on)}`);
-    return true;
-  }
-  listSharingTargets = () => Promise.resolve([]);
-  startSharing = () => false;
-  stopSharing = () => true;
-  watchScreen = () => false;
-  stopWatching = () => false;
-  reconcileRemoteAuthority(): void {}
-}
 
 let backend: RunningBackend;
 before(async () => {

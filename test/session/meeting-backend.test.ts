@@ -3,29 +3,25 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SessionController, TEXT } from '../../src/session/session.ts';
-import type { CreateMedia, MeetingMedia, SessionSnapshot } from '../../src/session/session.ts';
+import type { CreateMedia, SessionSnapshot } from '../../src/session/session.ts';
 import { LIFECYCLE_TEXT } from '../../src/session/meeting-lifecycle.ts';
 import type { MeetingLifecycleState } from '../../src/session/meeting-lifecycle.ts';
-import type {
-  MeetingOwner,
-  RealMeetingCredentials,
-  RealMeetingGrant,
-  RealMeetingLookupResult,
-} from '../../src/session/real-meeting.ts';
+import type { RealMeetingLookupResult } from '../../src/session/real-meeting.ts';
 import { startBackend } from '../../backend/server.ts';
 import type { RunningBackend, Seed } from '../../backend/server.ts';
 import { clearingCookie } from '../../backend/endpoints/meetings/index.ts';
 import { verifyUserSig } from '../../platform/media-relay/credentials.ts';
+import { member, StandInMedia } from '../support/backend-meetings.ts';
+
+/** Records its reconciliations as well. */
+class RecordingMedia extends StandInMedia {
+  override reconcileRemoteAuthority(): void {
+    this.calls.push('reconcile');
+  }
+}
 
 const SECRET = 'meeting-session-test-secret';
 const LOCATOR = '800-100-001';
-
-const member = (principalId: string, role: 'HOST' | 'MEMBER' = 'MEMBER') => ({
-  principalId,
-  role,
-  mayUseMicrophone: true,
-  mayShareScreen: true,
-});
 
 const seed: Seed = {
   accounts: [
@@ -46,53 +42,6 @@ const seed: Seed = {
 };
 
 /** Takes the credentials on entry and otherwise does what it is told. */
-class StandInMedia implements MeetingMedia {
-  phase = 'IDLE';
-  microphonePhase = 'OFF';
-  sharing = 'OFF';
-  health: unknown = undefined;
-  authorizationCurrent = false;
-  credentials: RealMeetingCredentials | undefined;
-  grant: RealMeetingGrant | undefined;
-  readonly calls: string[] = [];
-  constructor(readonly callbacks: Parameters<CreateMedia>[0]) {}
-  publish(phase: string): void {
-    this.phase = phase;
-    this.authorizationCurrent = phase === 'ROOM';
-    this.callbacks.onPhase(phase);
-  }
-  enter(grant: RealMeetingGrant, owner: MeetingOwner): void {
-    this.grant = grant;
-    this.credentials = grant.take(owner);
-    this.publish('JOINING');
-  }
-  leave(): void {
-    this.calls.push('leave');
-    if (this.phase === 'JOINING' || this.phase === 'ROOM') this.publish('LEAVING');
-  }
-  setMicrophone(on: boolean): boolean {
-    this.calls.push(`microphone:${String(on)}`);
-    return true;
-  }
-  listSharingTargets(): Promise<readonly never[]> {
-    return Promise.resolve([]);
-  }
-  startSharing(): boolean {
-    return false;
-  }
-  stopSharing(): boolean {
-    return true;
-  }
-  watchScreen(): boolean {
-    return false;
-  }
-  stopWatching(): boolean {
-    return false;
-  }
-  reconcileRemoteAuthority(): void {
-    this.calls.push('reconcile');
-  }
-}
 
 let backend: RunningBackend;
 
@@ -115,7 +64,7 @@ beforeEach(async () => {
 async function signedIn(account = '100001') {
   const medias: StandInMedia[] = [];
   const createMedia: CreateMedia = (callbacks) => {
-    const media = new StandInMedia(callbacks);
+    const media = new RecordingMedia(callbacks);
     medias.push(media);
     return media;
   };
