@@ -8,6 +8,7 @@ import type {
   MessageSender,
   PageLockdown,
   SenderWorld,
+  Unsubscribe,
   WebRequest,
 } from '../src/platform/index.ts';
 import { createWireCodec, MAX_MESSAGE_LENGTH, parseMessage } from './chromium-shell/wire.ts';
@@ -164,4 +165,23 @@ export function answerSyncCall(
   } catch (error) {
     return fail(errorText(error));
   }
+}
+
+// ---------------------------------------------------------------------------------------
+// Call handlers
+
+/**
+ * Registers the one handler of `channel` in `map`; a second one is refused. The returned
+ * function removes it, unless another has taken its place since.
+ */
+export function registerHandler(
+  map: Map<string, InvokeHandler>,
+  channel: string,
+  handler: InvokeHandler,
+): Unsubscribe {
+  if (map.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+  map.set(channel, handler);
+  return () => {
+    if (map.get(channel) === handler) map.delete(channel);
+  };
 }

@@ -16,7 +16,7 @@ import type {
 import { ListenerSet } from '../../src/base/listeners.ts';
 import { guard } from '../../src/base/guard.ts';
 import { withLimit } from '../../src/base/timers.ts';
-import { answerSyncCall, decodeCall, senderFromFrame } from '../page-rules.ts';
+import { answerSyncCall, decodeCall, registerHandler, senderFromFrame } from '../page-rules.ts';
 import type { SyncAnswer } from '../page-rules.ts';
 import { createWireCodec } from '../chromium-shell/wire.ts';
 import { IPC } from './channels.ts';
@@ -194,19 +194,11 @@ export class ElectronPage implements HostedPage {
   }
 
   handle(channel: string, handler: InvokeHandler): Unsubscribe {
-    return this.register(this.handlers, channel, handler);
+    return registerHandler(this.handlers, channel, handler);
   }
 
   handleSync(channel: string, handler: InvokeHandler): Unsubscribe {
-    return this.register(this.syncHandlers, channel, handler);
-  }
-
-  private register(map: Map<string, InvokeHandler>, channel: string, handler: InvokeHandler): Unsubscribe {
-    if (map.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    map.set(channel, handler);
-    return () => {
-      if (map.get(channel) === handler) map.delete(channel);
-    };
+    return registerHandler(this.syncHandlers, channel, handler);
   }
 
   on(channel: string, listener: MessageListener): Unsubscribe {

@@ -36,6 +36,7 @@ import type {
 } from '../../src/platform/index.ts';
 import { checkedRect, WindowModel } from '../window-model.ts';
 import { ListenerSet } from '../../src/base/listeners.ts';
+import { registerHandler } from '../page-rules.ts';
 
 export interface FakePlatformOptions {
   readonly displays?: readonly Display[];
@@ -292,19 +293,11 @@ class FakePageImpl implements FakePage {
   }
 
   handle(channel: string, handler: InvokeHandler): Unsubscribe {
-    return this.register(this.handlers, channel, handler);
+    return registerHandler(this.handlers, channel, handler);
   }
 
   handleSync(channel: string, handler: InvokeHandler): Unsubscribe {
-    return this.register(this.syncHandlers, channel, handler);
-  }
-
-  private register(map: Map<string, InvokeHandler>, channel: string, handler: InvokeHandler): Unsubscribe {
-    if (map.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    map.set(channel, handler);
-    return () => {
-      if (map.get(channel) === handler) map.delete(channel);
-    };
+    return registerHandler(this.syncHandlers, channel, handler);
   }
 
   on(channel: string, listener: MessageListener): Unsubscribe {
