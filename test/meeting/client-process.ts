@@ -543,6 +543,11 @@ async function perform(request: ClientRequest): Promise<unknown> {
       };
     case 'publishCost':
       return publishCost(request.rounds);
+    case 'activeResources': {
+      const counts: Record<string, number> = {};
+      for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+      return counts;
+    }
     case 'timedJoin':
       return timedJoin(request.locator);
     case 'leaveSettled': {

@@ -50,6 +50,8 @@ export type ClientRequest =
       readonly paths: readonly string[];
     }
   | { readonly op: 'publishCost'; readonly rounds: number }
+  /** How many of each kind of resource keep the client's event loop busy (timers, sockets, …). */
+  | { readonly op: 'activeResources' }
   | { readonly op: 'quit' };
 
 /** What the UI page shows: an element's text, how many elements match, a button's state. */

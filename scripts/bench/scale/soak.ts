@@ -1,7 +1,9 @@
 // The long run: two whole clients in the seeded meeting with fast lease renewals, A sharing a
 // screen and B watching it, B's microphone toggled every 20 s. RSS and UI heap (after a
 // collection) of both clients every minute, and the slope of a least-squares line through each
-// (MB per 10 minutes), from the first minute on and over the second half of the run. At the end the meeting must still hold, B's microphone
+// (MB per 10 minutes), from the first minute on and over the second half of the run. It fails
+// when the meeting did not hold, the relay's connections changed, or a kind of event loop
+// resource (timers, sockets) of either client grew beyond a few. At the end the meeting must still hold, B's microphone
 // be off, and nothing be left open on the relay but the two clients' connections.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FAST_RENEWAL_TIMING } from '../../../backend/endpoints/meetings/seed.ts';
@@ -54,6 +56,9 @@ export async function runSoak(minutes: number): Promise<void> {
       "A's screen in B's view",
     );
     const connections = relay.oracle.connections();
+    const resources = (): Promise<Record<string, number>[]> =>
+      Promise.all([a, b].map((client) => client.call<Record<string, number>>({ op: 'activeResources' })));
+    const resourcesFirst = await resources();
 
     const samples: { minutes: number; rss: number[]; heap: number[] }[] = [];
     const started = Date.now();
@@ -100,6 +105,22 @@ export async function runSoak(minutes: number): Promise<void> {
       throw new Error('The meeting did not hold through the soak');
     if (relay.oracle.connections() !== connections)
       throw new Error(`Relay connections went from ${connections} to ${relay.oracle.connections()}`);
+    // Timers, sockets and handles of each client's event loop, at the start and now: a kind that
+    // grew by more than a few (a renewal or a refresh may be in flight) is a leak.
+    const resourcesLast = await resources();
+    const grown: string[] = [];
+    resourcesLast.forEach((last, i) => {
+      for (const [kind, count] of Object.entries(last)) {
+        const before = resourcesFirst[i]![kind] ?? 0;
+        if (count > before + 3) grown.push(`${i === 0 ? 'A' : 'B'} ${kind} ${before} → ${count}`);
+      }
+    });
+    const resourceLine = resourcesLast
+      .map(
+        (last, i) => `${i === 0 ? 'A' : 'B'} ${JSON.stringify(resourcesFirst[i])} → ${JSON.stringify(last)}`,
+      )
+      .join('; ');
+    if (grown.length > 0) throw new Error(`Event loop resources grew: ${grown.join(', ')} (${resourceLine})`);
 
     const steady = samples.filter((s) => s.minutes >= Math.min(1, minutes / 4));
     const later = samples.filter((s) => s.minutes >= minutes / 2);
@@ -111,6 +132,7 @@ export async function runSoak(minutes: number): Promise<void> {
       `soak ${minutes} min, two clients (${benchClientKind()}), ${toggles} microphone toggles, lease renewals every ` +
         `${FAST_RENEWAL_TIMING.renewAfterMs} ms, ${samples.length} samples; relay connections held at ${connections}`,
     );
+    console.log(`event loop resources, start → end: ${resourceLine}`);
     console.log(
       `slope MB per 10 min, from minute 1 / over the second half (goal RSS < 1): RSS A ${slope((s) => s.rss[0]!)}, B ${slope((s) => s.rss[1]!)}; ` +
         `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}`,
