@@ -2,6 +2,7 @@
 // the chat authority client that the session creates at every sign-in. Product runs (the
 // deployment grants private chat) send, renew and reach the deployment's chat origins;
 // controlled local runs are read-only, on the plain page without any network.
+import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/index.ts';
 import { checkedClientDeployment, type ClientDeployment } from '../session/client-deployment.ts';
@@ -9,6 +10,15 @@ import { ChatControlClient, type ChatBinding } from './chat-control.ts';
 import { createChatNativeHost, type ChatNativeHost } from './chat-native-host.ts';
 import { ChatNativeOwner } from './chat-native-owner.ts';
 import { CHAT_SDK_VERSION } from './chat-native-protocol.ts';
+import type { FeatureFactory, SessionBinding } from '../session/session/features.ts';
+import { ChatMessagesFeature, type ChatClients } from './chat-messages-feature.ts';
+import { WindowsOriginalJournal, type OriginalStore } from './original-journal/index.ts';
+
+/** The product journal's directory in the application-data directory. */
+export const PRODUCT_JOURNAL_DIR = 'MeetingProductChatV2';
+/** The controlled local run's directory and its plain journal inside it. */
+export const LOCAL_DIR = 'MeetingLocal';
+export const LOCAL_JOURNAL_DIR = 'controlled-chat-original-v1';
 
 export const CHAT_SDK_PREFIX = '--controlled-chat-sdk';
 export const CHAT_SDK_SWITCH = `${CHAT_SDK_PREFIX}=${CHAT_SDK_VERSION}`;
@@ -22,12 +32,22 @@ export interface ChatMode {
   readonly expectedSdkAppId?: number;
   /** The monotonic clock of the authority clients (performance.now by default). */
   readonly monotonic?: () => number;
+  /** The messages page: sending allowed, the journal, the product origin. */
+  readonly messages?: {
+    readonly sendEnabled: boolean;
+    readonly store?: OriginalStore;
+    readonly productOrigin?: string;
+    readonly allowedPeerId?: string;
+    readonly canAttempt?: () => boolean;
+  };
 }
 
 /** What the session is given: the owner, and the chat authority switch with its factory. */
 export interface ChatOptions {
   readonly native: ChatNativeOwner;
   readonly chatControl: { readonly enabled: true; create(binding: ChatBinding): ChatControlClient };
+  /** The messages page's feature: one conversation reader per authority client. */
+  readonly chatMessages: { readonly enabled: true; readonly feature: FeatureFactory };
 }
 
 /** Controlled local chat: exactly one argument names the chat SDK, and it names this version. */
@@ -44,6 +64,15 @@ export function controlledChatOptions(
 ): ChatOptions | undefined {
   if (!enabled) return undefined;
   let current: ChatControlClient | undefined;
+  let latest: { readonly client: ChatControlClient; readonly binding: SessionBinding } | undefined;
+  const listeners = new Set<() => void>();
+  const clients: ChatClients = {
+    latest: () => latest,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
   const native: ChatNativeOwner = new ChatNativeOwner({
     enabled: true,
     serverNow: () => (current ? current.serverNow() : Number.POSITIVE_INFINITY),
@@ -85,15 +114,31 @@ export function controlledChatOptions(
         },
       },
     });
+    latest = Object.freeze({ client, binding: binding });
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
     return client;
   };
-  return Object.freeze({ native, chatControl: Object.freeze({ enabled: true as const, create }) });
+  const messages = mode.messages ?? { sendEnabled: false };
+  const feature: FeatureFactory = (changed, host) =>
+    new ChatMessagesFeature(changed, host, { ...messages, native }, clients);
+  return Object.freeze({
+    native,
+    chatControl: Object.freeze({ enabled: true as const, create }),
+    chatMessages: Object.freeze({ enabled: true as const, feature }),
+  });
 }
 
 /** Product chat: only for a deployment that grants it, sending to its chat origins. */
 export function productChatOptions(
   deployment: ClientDeployment | undefined,
   hostFactory: ChatHostFactory,
+  store?: OriginalStore,
 ): ChatOptions | undefined {
   try {
     checkedClientDeployment(deployment);
@@ -105,6 +150,7 @@ export function productChatOptions(
   return controlledChatOptions(true, hostFactory, {
     renewable: true,
     expectedSdkAppId: deployment.chatSdkAppId,
+    messages: { sendEnabled: true, productOrigin: deployment.origin, ...(store ? { store } : {}) },
   });
 }
 
@@ -132,12 +178,38 @@ export function runChatOptions(context: ChatRunContext): ChatOptions | undefined
   const root = chatBuildRoot(platform.app.appDirectory);
   if (!hidden && context.privateChat && deployment?.kind === 'TRUSTED_CLIENT_V2') {
     const origins = Object.freeze([...deployment.chatNetworkOrigins]);
-    return productChatOptions(deployment, (lost) =>
-      createChatNativeHost({ platform, root, lost, sendEnabled: true, approvedOrigins: origins }),
+    const store = journalIn(platform, (appData) =>
+      WindowsOriginalJournal.openProduct(join(appData, PRODUCT_JOURNAL_DIR), deployment),
+    );
+    return productChatOptions(
+      deployment,
+      (lost) => createChatNativeHost({ platform, root, lost, sendEnabled: true, approvedOrigins: origins }),
+      store,
     );
   }
   if (!context.supplied && chatNativeMode(context.argv, hidden)) {
-    return controlledChatOptions(true, (lost) => createChatNativeHost({ platform, root, lost }));
+    const store = journalIn(
+      platform,
+      (appData) => new WindowsOriginalJournal(join(appData, LOCAL_DIR, LOCAL_JOURNAL_DIR)),
+    );
+    return controlledChatOptions(true, (lost) => createChatNativeHost({ platform, root, lost }), {
+      messages: { sendEnabled: false, ...(store ? { store } : {}) },
+    });
   }
   return undefined;
+}
+
+/** A journal under the real path of the application-data directory; none when it cannot be had. */
+function journalIn(
+  platform: DesktopPlatform,
+  open: (appData: string) => OriginalStore | undefined,
+): OriginalStore | undefined {
+  try {
+    const appData = platform.app.appDataPath();
+    // the application-data directory itself exists on every desktop; a fresh test profile may lack it
+    mkdirSync(appData, { recursive: true, mode: 0o700 });
+    return open(realpathSync.native(appData));
+  } catch {
+    return undefined;
+  }
 }

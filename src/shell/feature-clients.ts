@@ -4,7 +4,7 @@
 import { AccountSearchFeature, ContactBookFeature } from '../chat/contacts-feature.ts';
 import { CreationFeature } from '../meeting/creation-feature.ts';
 import { InvitationsFeature } from '../meeting/invitations-feature.ts';
-import type { FeatureFactories, SessionOptions } from '../session/session.ts';
+import type { FeatureFactories, FeatureFactory, SessionOptions } from '../session/session.ts';
 
 /** The clients for a controller made with `options`; creation only when its switch is on. */
 export function collaborationFeatures(options: SessionOptions): FeatureFactories {
@@ -23,5 +23,15 @@ export function collaborationFeatures(options: SessionOptions): FeatureFactories
     relations: (changed, host) => (contacts = new ContactBookFeature(changed, host)),
     accountSearch: (changed, host) => new AccountSearchFeature(changed, host),
     invitations: (changed, host) => (invitations = new InvitationsFeature(changed, host, () => contacts)),
+    ...chatMessagesFeature(options.chatMessages),
   };
+}
+
+/** The messages page's feature, when the chat wiring handed one in. */
+function chatMessagesFeature(option: unknown): FeatureFactories {
+  if (typeof option !== 'object' || option === null) return {};
+  const record = option as { enabled?: unknown; feature?: unknown };
+  return record.enabled === true && typeof record.feature === 'function'
+    ? { chat: record.feature as FeatureFactory }
+    : {};
 }

@@ -115,6 +115,8 @@ const SLOTS = {
     bind: 'SESSION',
     detached: (meetingTextEnabled: boolean) => DETACHED_VIEWS.meetingText(meetingTextEnabled),
   },
+  // The messages page's conversation reader; absent while private chat is off.
+  chat: { bind: 'SESSION', detached: () => undefined },
   // Bound per meeting by the meeting state slice.
   meetingControls: { bind: 'MEETING', detached: () => DETACHED_VIEWS.meetingControls },
 } as const satisfies Record<
