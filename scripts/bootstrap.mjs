@@ -124,7 +124,16 @@ function headfulTestTools() {
   );
 }
 
+// Debian's Chromium keeps its texts in other languages in a package of their own; without it
+// the browser's own notices stay English whatever language it is started with.
+function chromiumChinese() {
+  const locales = '/usr/lib/chromium/locales';
+  if (!existsSync(locales) || existsSync(join(locales, 'zh-CN.pak'))) return;
+  aptInstall(['chromium-l10n'], "Chromium's Simplified Chinese texts");
+}
+
 npmDependencies();
 chromium();
+chromiumChinese();
 cjkFonts();
 headfulTestTools();
