@@ -98,6 +98,11 @@ export interface PageHooks {
   readonly onClosedOutside?: () => void;
   /** The page got a fresh tab (its renderer had gone): whatever was set on the old tab goes again. */
   readonly onReopened?: () => void;
+  /**
+   * Every document loaded gets a user's activation, so that a close of its tab asks first
+   * (the browser asks only a page that had one) even before anyone touched it.
+   */
+  readonly closeAsksAlways?: boolean;
 }
 
 export class ChromiumPage implements HostedPage {
@@ -509,6 +514,13 @@ export class ChromiumPage implements HostedPage {
     this.lastLoaded = href;
     this.gone = false;
     this.unresponsive = false;
+    if (this.hooks.closeAsksAlways && this.cdp) {
+      await withTimeout(
+        this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }),
+        this.env.timeouts.call,
+        'activation',
+      ).catch(() => undefined);
+    }
   }
 
   /**

@@ -622,6 +622,10 @@ export function measuredInsets(outer: Size, viewport: Size): FrameInsets {
 /** Headful: how often a window with child views is looked at for moves made outside. */
 const FOLLOW_INTERVAL_MS = 15;
 
+/** Headful: reads (and pauses between them) while a window coming back is kept at its place. */
+const KEEP_READS = 20;
+const KEEP_PAUSE_MS = 25;
+
 const MEASURE_READS = 20;
 const MEASURE_PAUSE_MS = 50;
 const MEASURING_BOUNDS: Rect = Object.freeze({ x: -32000, y: -32000, width: 800, height: 600 });
@@ -759,7 +763,11 @@ class WindowPlacer {
         this.frame = await this.measure(pw, windowId);
         guard(this.measured);
       }
-      await this.setOuter(windowId, outerBounds(g.rect, this.insets(), this.anchor, g.area));
+      const outer = outerBounds(g.rect, this.insets(), this.anchor, g.area);
+      await this.setOuter(windowId, outer);
+      // Coming back from minimised, the window manager may put the window back where it was
+      // once it has restored it: placed again until it stays.
+      if (!this.shown) await this.keepAt(windowId, outer);
     }
     if (state !== 'minimized' && !this.shown) {
       this.shown = true;
@@ -782,6 +790,19 @@ class WindowPlacer {
     );
     if (this.busy || bounds.left === undefined || bounds.top === undefined) return undefined;
     return { x: bounds.left, y: bounds.top, state: bounds.windowState ?? 'normal' };
+  }
+
+  private async keepAt(windowId: number, outer: Rect): Promise<void> {
+    for (let read = 0; read < KEEP_READS; read++) {
+      const { bounds } = await withTimeout(
+        this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+        this.shell.timeouts.call,
+        'getWindowBounds',
+      );
+      if (bounds.windowState === 'normal' && bounds.left === outer.x && bounds.top === outer.y) return;
+      await this.setOuter(windowId, outer);
+      await new Promise((resolve) => setTimeout(resolve, KEEP_PAUSE_MS));
+    }
   }
 
   private async setOuter(windowId: number, outer: Rect): Promise<void> {
@@ -1050,8 +1071,11 @@ class ChromiumChildView implements ChildView {
       partition,
       options.page,
       options.lockdown,
-      false,
+      true,
       {
+        // A view is closed with its window only: a close request to its own window is refused.
+        onUserClose: () => undefined,
+        closeAsksAlways: true,
         onClosedOutside: () => {
           this.page.lost('other');
         },

@@ -198,8 +198,35 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       x('xdotool', ['windowminimize', '--sync', parent]);
       await until(() => !where(child).shown, 3000, 'view hidden with its window');
       x('xdotool', ['windowactivate', '--sync', parent]);
-      await until(() => where(child).shown, 3000, 'view back with its window');
-      assert.deepEqual(offset(), before);
+      await until(() => where(child).shown && over(), 3000, 'view back over its window').catch(
+        (error: unknown) => {
+          throw new Error(
+            `${String(error)}: ${JSON.stringify({ p: where(parent), c: where(child), m: win.isMinimized() })}`,
+          );
+        },
+      );
+
+      // a close request of the window manager to the view's own window is refused
+      let gone = false;
+      view.page.onGone(() => {
+        gone = true;
+      });
+      const pw = automation(platform, view.page);
+      await pw.evaluate(() => {
+        const g = globalThis as unknown as { keys: string[] };
+        g.keys = [];
+        addEventListener('keydown', (event) => g.keys.push(event.key));
+      });
+      x('xdotool', ['windowactivate', '--sync', child]);
+      x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
+      // keys pressed while the browser's question is open are dropped: pressed until one lands
+      const landed = async (): Promise<boolean> => {
+        x('xdotool', ['key', '--clearmodifiers', '--window', child, 'x']);
+        return (await pw.evaluate(() => (globalThis as unknown as { keys: string[] }).keys)).includes('x');
+      };
+      await until(landed, 5000, 'key after the close request');
+      assert.equal(gone, false);
+      assert.ok(where(child).shown, 'the view is still there');
     } finally {
       win.destroy();
     }
@@ -209,7 +236,7 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     const platform = shell!.platform;
     for (const text of ['MEET-4711-locator', '邀请你参加「周会」\n会议标识：m-1 "quoted" \\ </script>']) {
       await within(Promise.resolve(platform.clipboard.writeText(text)), 10000, 'copy');
-      assert.equal(x('xclip', ['-o', '-selection', 'clipboard']), text);
+      assert.equal(x('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING']), text);
       assert.equal(platform.clipboard.readText(), text);
     }
     await shell!.close();
