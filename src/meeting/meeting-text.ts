@@ -136,17 +136,30 @@ function visitFields(
   const fields = checkedFields(reply, keys);
   if (
     fields === undefined ||
-    fields.v !== '1' ||
-    fields.scope !== 'LOCAL_TEST' ||
     fields.outcome !== outcome ||
-    fields.principalId !== visit.binding.principalId ||
-    fields.meetingId !== visit.meetingId ||
-    fields.visitId !== visit.visitId ||
-    fields.revision !== String(visit.revision)
+    !ofVisit(fields, visit.binding.principalId, visit.meetingId, visit.visitId, visit.revision)
   ) {
     return undefined;
   }
   return fields;
+}
+
+/** Whether checked reply fields are of this version and scope and name exactly this visit. */
+function ofVisit(
+  fields: Readonly<Record<string, string>>,
+  principalId: string,
+  meetingId: string,
+  visitId: string,
+  revision: number,
+): boolean {
+  return (
+    fields.v === '1' &&
+    fields.scope === 'LOCAL_TEST' &&
+    fields.principalId === principalId &&
+    fields.meetingId === meetingId &&
+    fields.visitId === visitId &&
+    fields.revision === String(revision)
+  );
 }
 
 const PROOF_KEYS = [
@@ -173,13 +186,8 @@ export function proofVerdict(reply: unknown, original: Original): Verdict | unde
   const fields = checkedFields(reply, PROOF_KEYS);
   if (
     fields === undefined ||
-    fields.v !== '1' ||
-    fields.scope !== 'LOCAL_TEST' ||
-    fields.principalId !== original.principalId ||
-    fields.meetingId !== original.meetingId ||
-    fields.visitId !== original.visitId ||
-    fields.operationId !== original.operationId ||
-    fields.revision !== String(original.revision)
+    !ofVisit(fields, original.principalId, original.meetingId, original.visitId, original.revision) ||
+    fields.operationId !== original.operationId
   ) {
     return undefined;
   }

@@ -6,12 +6,12 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { startBackend } from '../../backend/server.ts';
 import type { RunningBackend, Seed } from '../../backend/server.ts';
 import { SessionController, TEXT } from '../../src/session/session.ts';
-import type { CreateMedia, SessionSnapshot } from '../../src/session/session.ts';
+import type { SessionSnapshot } from '../../src/session/session.ts';
 import { collaborationFeatures } from '../../src/shell/feature-clients.ts';
 import { INVITATION_TEXT } from '../../src/meeting/invitations-feature.ts';
 import { privacyPolicy } from '../../src/meeting/privacy-policy.ts';
 import { DEFAULT_PRIVACY_DOCUMENT } from '../../src/meeting/privacy-document.ts';
-import { member, StandInMedia } from '../support/backend-meetings.ts';
+import { member, StandInMedia, standInMedias } from '../support/backend-meetings.ts';
 
 const SEEDED = '800-100-001';
 const seed: Seed = {
@@ -64,12 +64,7 @@ describe('the controller with the contact and meeting collaboration clients', ()
   });
 
   async function signedIn(account: string, creationOn = true): Promise<Client> {
-    const medias: StandInMedia[] = [];
-    const createMedia: CreateMedia = (callbacks) => {
-      const media = new StandInMedia(callbacks);
-      medias.push(media);
-      return media;
-    };
+    const { medias, createMedia } = standInMedias((callbacks) => new StandInMedia(callbacks));
     const options = {
       controlledTrtc: { enabled: true, createMedia },
       renewableMeetings: true,

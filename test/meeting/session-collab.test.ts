@@ -12,8 +12,8 @@ import type { MeetingTextView } from '../../src/meeting/meeting-text.ts';
 import { LIFECYCLE_TEXT } from '../../src/session/meeting-lifecycle.ts';
 import type { RealMeetingLookupResult } from '../../src/session/real-meeting.ts';
 import { SessionController } from '../../src/session/session.ts';
-import type { CreateMedia, SessionSnapshot } from '../../src/session/session.ts';
-import { member, StandInMedia } from '../support/backend-meetings.ts';
+import type { SessionSnapshot } from '../../src/session/session.ts';
+import { member, StandInMedia, standInMedias } from '../support/backend-meetings.ts';
 
 const LOCATOR = '800-100-001';
 const seed: Seed = {
@@ -48,12 +48,7 @@ const controlsOf = (view: SessionSnapshot) => view.meetingControls as MeetingCon
 const textOf = (view: SessionSnapshot) => view.meetingText as MeetingTextView;
 
 async function signedIn(account: string) {
-  const medias: StandInMedia[] = [];
-  const createMedia: CreateMedia = (callbacks) => {
-    const media = new StandInMedia(callbacks);
-    medias.push(media);
-    return media;
-  };
+  const { medias, createMedia } = standInMedias((callbacks) => new StandInMedia(callbacks));
   const options = {
     controlledTrtc: { enabled: true, createMedia },
     renewableMeetings: true,

@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SessionController, TEXT } from '../../src/session/session.ts';
-import type { CreateMedia, SessionSnapshot } from '../../src/session/session.ts';
+import type { SessionSnapshot } from '../../src/session/session.ts';
 import { LIFECYCLE_TEXT } from '../../src/session/meeting-lifecycle.ts';
 import type { MeetingLifecycleState } from '../../src/session/meeting-lifecycle.ts';
 import type { RealMeetingLookupResult } from '../../src/session/real-meeting.ts';
@@ -11,7 +11,7 @@ import { startBackend } from '../../backend/server.ts';
 import type { RunningBackend, Seed } from '../../backend/server.ts';
 import { clearingCookie } from '../../backend/endpoints/meetings/index.ts';
 import { verifyUserSig } from '../../platform/media-relay/credentials.ts';
-import { member, StandInMedia } from '../support/backend-meetings.ts';
+import { member, StandInMedia, standInMedias } from '../support/backend-meetings.ts';
 
 /** Records its reconciliations as well. */
 class RecordingMedia extends StandInMedia {
@@ -62,12 +62,7 @@ beforeEach(async () => {
 });
 
 async function signedIn(account = '100001') {
-  const medias: StandInMedia[] = [];
-  const createMedia: CreateMedia = (callbacks) => {
-    const media = new RecordingMedia(callbacks);
-    medias.push(media);
-    return media;
-  };
+  const { medias, createMedia } = standInMedias((callbacks) => new RecordingMedia(callbacks));
   const controller = new SessionController(backend.origin, {
     controlledTrtc: { enabled: true, createMedia },
     renewableMeetings: true,

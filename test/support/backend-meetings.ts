@@ -64,3 +64,16 @@ export class StandInMedia implements MeetingMedia {
   }
   reconcileRemoteAuthority(): void {}
 }
+
+/** A media factory for the session controller that keeps every stand-in it made, in order. */
+export function standInMedias<M extends StandInMedia>(
+  make: (callbacks: Parameters<CreateMedia>[0]) => M,
+): { readonly medias: M[]; readonly createMedia: CreateMedia } {
+  const medias: M[] = [];
+  const createMedia: CreateMedia = (callbacks) => {
+    const media = make(callbacks);
+    medias.push(media);
+    return media;
+  };
+  return { medias, createMedia };
+}
