@@ -11,7 +11,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
