@@ -13,6 +13,17 @@ function place(path) {
   return { top: parts[0], second: parts[1], rest: parts.slice(1).join('/') };
 }
 
+// The local services: the backend and the two relays. Anything else is not a service.
+const SERVICES = new Set(['backend', 'platform/media-relay', 'platform/chat-relay']);
+// Backend modules the endpoints build on; they never reach into backend/endpoints/.
+const BACKEND_CORE = new Set(['state.ts', 'settings.ts', 'seed.ts']);
+
+function serviceOf(where) {
+  if (where.top === 'backend') return 'backend';
+  const folder = `${where.top}/${where.second}`;
+  return SERVICES.has(folder) ? folder : undefined;
+}
+
 function importChecks(context, check) {
   const run = (node) => {
     const source = node.source;
@@ -48,20 +59,36 @@ const layers = {
         });
       },
     },
-    // The relays stand alone: what they share with the backend (the media secret) reaches
-    // them from the script that starts them, never through an import.
+    // The local services stand alone: backend/ and each relay import neither src/ nor one
+    // another. What they share reaches them from the script that starts them (a secret, an
+    // application id), or, where both ends of a wire must agree on it (a credential's form, a
+    // reply limit), from protocol/, which imports nothing of the project.
     services: {
       meta: {
         type: 'problem',
         schema: [],
-        messages: { apart: 'platform/{{from}}/ may not import {{to}}/: a relay shares nothing by import.' },
+        messages: {
+          apart: '{{from}} may not import {{to}}: the local services share only protocol/.',
+          pure: 'protocol/ may not import {{to}}: a shared protocol module stands alone.',
+          core: 'backend/{{from}} may not import backend/endpoints/: the endpoints build on the core, not the reverse.',
+        },
       },
       create(context) {
         const own = place(context.filename);
-        if (own.top !== 'platform' || (own.second !== 'media-relay' && own.second !== 'chat-relay')) return {};
+        const service = serviceOf(own);
+        if (own.top === 'protocol') {
+          return importChecks(context, (node, target) => {
+            if (target.top !== 'protocol') context.report({ node, messageId: 'pure', data: { to: `${target.top}/` } });
+          });
+        }
+        if (!service) return {};
         return importChecks(context, (node, target) => {
-          if (target.top === 'src' || target.top === 'backend') {
-            context.report({ node, messageId: 'apart', data: { from: own.second, to: target.top } });
+          if (target.top === 'protocol') return;
+          const other = serviceOf(target);
+          if (other !== service) {
+            context.report({ node, messageId: 'apart', data: { from: `${service}/`, to: `${other ?? target.top}/` } });
+          } else if (service === 'backend' && BACKEND_CORE.has(own.rest) && target.second === 'endpoints') {
+            context.report({ node, messageId: 'core', data: { from: own.rest } });
           }
         });
       },

@@ -1,10 +1,10 @@
 // The seed file: the accounts (and what else a test needs) the backend starts with.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { checkSeedMeetingTiming, checkSeedMeetings } from './endpoints/meetings/seed.ts';
-import type { SeedMeeting, SeedMeetingTiming } from './endpoints/meetings/seed.ts';
+import { checkSeedMeetingTiming, checkSeedMeetings } from './meeting-seed.ts';
+import type { SeedMeeting, SeedMeetingTiming } from './meeting-seed.ts';
 
-export type { SeedMeeting, SeedMeetingMember, SeedMeetingTiming } from './endpoints/meetings/seed.ts';
+export type { SeedMeeting, SeedMeetingMember, SeedMeetingTiming } from './meeting-seed.ts';
 
 export interface SeedAccount {
   readonly account: string;

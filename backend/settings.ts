@@ -1,8 +1,8 @@
 // Settings of the local backend, in one place. Every value may be overridden by the caller;
 // the shared secret also by the environment.
 import { inspect } from 'node:util';
-import { DEFAULT_MEETING_TIMING, resolveMeetingTiming } from './endpoints/meetings/seed.ts';
-import type { MeetingTiming, SeedMeetingTiming } from './endpoints/meetings/seed.ts';
+import { DEFAULT_MEETING_TIMING, resolveMeetingTiming } from './meeting-seed.ts';
+import type { MeetingTiming, SeedMeetingTiming } from './meeting-seed.ts';
 
 /** A secret value that never serialises or prints in the clear. */
 export class Secret {

@@ -1,7 +1,7 @@
 // In-memory state of the local backend: accounts, sessions, sign-in attempts, what tests
 // may inspect, and the faults they asked for. Nothing is written to disk.
 import { createHash } from 'node:crypto';
-import { MeetingBook } from './endpoints/meetings/book.ts';
+import { MeetingBook } from './meeting-book.ts';
 import type { BackendSettings } from './settings.ts';
 import { OperationLog } from './operations.ts';
 import { hashPassword, validHash } from './passwords.ts';

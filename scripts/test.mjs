@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const folders = ['src', 'ui', 'share-bar', 'sdk-host', 'chat-dist', 'platform', 'backend', 'test', 'scripts'];
+const folders = ['src', 'protocol', 'ui', 'share-bar', 'sdk-host', 'chat-dist', 'platform', 'backend', 'test', 'scripts'];
 const skip = new Set(['node_modules', 'build', '.git']);
 
 function step(what, command, args) {

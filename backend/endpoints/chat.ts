@@ -2,13 +2,13 @@
 // tickets whose signature the chat relay verifies, and the pairing of a contact. Chat user ids
 // are derived from principals; only contacts are paired.
 import { createHash, createHmac } from 'node:crypto';
-import { signChatUserSig } from '../../platform/chat-relay/credentials.ts';
+import { signChatUserSig } from '../../protocol/chat-credentials.ts';
 import { formKeys, reply } from '../reply.ts';
 import type { Reply } from '../reply.ts';
 import type { RequestContext, Route } from '../router.ts';
 import { fullSession, invalid, noSession } from '../router.ts';
 import type { Session } from '../state.ts';
-import { sessionNonce } from './meetings/book.ts';
+import { sessionNonce } from '../meeting-book.ts';
 
 export const CHAT_AUTHORITY_PATH = '/v1/chat/authority';
 export const CHAT_PAIR_PATH = '/v1/chat/pair-authority';

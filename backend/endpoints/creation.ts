@@ -9,8 +9,8 @@ import type { Reply } from '../reply.ts';
 import type { RequestContext, Route } from '../router.ts';
 import { fullSession, invalid, noSession } from '../router.ts';
 import type { BackendState, Session } from '../state.ts';
-import { derivedMediaUser } from './meetings/book.ts';
-import type { Meeting } from './meetings/book.ts';
+import { derivedMediaUser } from '../meeting-book.ts';
+import type { Meeting } from '../meeting-book.ts';
 import { issueInvitation, storedOutcome } from './invitations.ts';
 
 export const CREATE_PATH = '/v1/meetings/create';

@@ -9,9 +9,9 @@ import type { Reply } from '../reply.ts';
 import type { RequestContext, Route } from '../router.ts';
 import { fullSession, invalid, noSession } from '../router.ts';
 import type { BackendState, Invitation, Session } from '../state.ts';
-import { derivedMediaUser } from './meetings/book.ts';
-import type { Meeting } from './meetings/book.ts';
-import { MAX_MEETING_MEMBERS } from './meetings/seed.ts';
+import { derivedMediaUser } from '../meeting-book.ts';
+import type { Meeting } from '../meeting-book.ts';
+import { MAX_MEETING_MEMBERS } from '../meeting-seed.ts';
 
 export const INVITATION_PAGE_SIZE = 10;
 /** How long an invitation can be answered. */

@@ -4,12 +4,12 @@
 // same proof, a repeat with another text is refused, and one a receipt has reported unseen
 // never commits later. Everything is kept in memory, bounded, and goes with the seed.
 import { createHash, randomBytes } from 'node:crypto';
-import { TEXT_MESSAGE_BYTES, TEXT_PAGE_REPLY_LIMIT, TEXT_PAGE_ROWS } from '../../src/session/reply-limits.ts';
+import { TEXT_MESSAGE_BYTES, TEXT_PAGE_REPLY_LIMIT, TEXT_PAGE_ROWS } from '../../protocol/reply-limits.ts';
 import { bare, formKeys, frame, reply } from '../reply.ts';
 import type { Reply } from '../reply.ts';
 import type { RequestContext, Route } from '../router.ts';
 import { fullSession, invalid, noSession } from '../router.ts';
-import type { Meeting } from './meetings/book.ts';
+import type { Meeting } from '../meeting-book.ts';
 import { caller, isReply } from './meetings/lifecycle.ts';
 
 export const MEETING_TEXT_PATHS = Object.freeze({

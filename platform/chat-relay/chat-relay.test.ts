@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chatSdk, EVENT, type ChatInstance } from '../chat-sdk/index.ts';
-import { signChatUserSig, verifyChatUserSig } from './credentials.ts';
+import { signChatUserSig, verifyChatUserSig } from '../../protocol/chat-credentials.ts';
 import { startChatRelay, type ChatRelay } from './index.ts';
 
 const SECRET = 'chat-relay-test-shared-secret';

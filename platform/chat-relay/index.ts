@@ -9,7 +9,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { verifyChatUserSig } from './credentials.ts';
+import { verifyChatUserSig } from '../../protocol/chat-credentials.ts';
 
 export const CHAT_RELAY_PATHS = Object.freeze({
   login: '/chat/v1/login',

@@ -10,7 +10,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { verifyRoomKey, verifyUserSig } from './credentials.ts';
+import { verifyRoomKey, verifyUserSig } from '../../protocol/media-credentials.ts';
 
 export type RelayEvent =
   | 'enter'

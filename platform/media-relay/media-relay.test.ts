@@ -45,7 +45,7 @@ test('the HTTP admin API runs listed admin and oracle operations only', async ()
 
 test('voice packets go to the other members only while their sender publishes, and are counted', async () => {
   const { WebSocket } = await import('ws');
-  const { signRoomKey, signUserSig } = await import('./credentials.ts');
+  const { signRoomKey, signUserSig } = await import('../../protocol/media-credentials.ts');
   const secret = 'z'.repeat(32);
   const relay = await startMediaRelay({ secret });
   const room = { sdkAppId: 7, roomId: 9 };

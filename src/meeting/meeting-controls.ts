@@ -7,7 +7,7 @@
 import { guard } from '../base/guard.ts';
 import { exact, identity } from '../session/protocol.ts';
 import type { BackendResponse } from '../session/protocol.ts';
-import { CONTROL_MEMBER_LIMIT } from '../session/reply-limits.ts';
+import { CONTROL_MEMBER_LIMIT } from '../../protocol/reply-limits.ts';
 import { formBody } from '../session/sign-in.ts';
 
 export type ControlCommand =

@@ -8,7 +8,7 @@ import { guard } from '../base/guard.ts';
 import { exact, identity } from '../session/protocol.ts';
 import type { BackendResponse } from '../session/protocol.ts';
 import type { MeetingLifecycleState } from '../session/meeting-lifecycle.ts';
-import { TEXT_MESSAGE_BYTES, TEXT_PAGE_ROWS } from '../session/reply-limits.ts';
+import { TEXT_MESSAGE_BYTES, TEXT_PAGE_ROWS } from '../../protocol/reply-limits.ts';
 import { formBody } from '../session/sign-in.ts';
 
 export type TextPhase = 'DISABLED' | 'DISCONNECTED' | 'CONNECTING' | 'READY' | 'UNAVAILABLE';

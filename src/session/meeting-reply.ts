@@ -5,6 +5,7 @@ import { exact, identity } from './protocol.ts';
 import type { BackendResponse } from './protocol.ts';
 import { exactRecord } from '../base/records.ts';
 import type { MediaGrantMetadata, MeetingOwner } from '../media/media-grant.ts';
+import { CONTROLLED_SDK_APP_ID } from '../../protocol/controlled-app.ts';
 
 /** Milliseconds since the epoch. */
 export type Clock = () => number;
@@ -30,11 +31,7 @@ export interface RealMeetingCredentials {
   readonly privateMapKey: string;
 }
 
-/**
- * The media application that local (controlled) runs use. A build setting; the local
- * backend issues its controlled grants for this application.
- */
-export const CONTROLLED_SDK_APP_ID = 1400000001;
+export { CONTROLLED_SDK_APP_ID };
 
 const MAX_APP_ID = 2147483647;
 const MAX_ENTRY_SPAN_MS = 60000;

@@ -26,7 +26,7 @@ import {
   REPLY_LIMIT_MAX,
   STATE_REPLY_LIMIT,
   TEXT_PAGE_REPLY_LIMIT,
-} from './reply-limits.ts';
+} from '../../protocol/reply-limits.ts';
 
 describe('identity and exact', () => {
   test('identity accepts only 1 to 128 characters of the identifier alphabet', () => {

@@ -13,7 +13,7 @@ import {
   REPLY_LIMIT_MAX,
   STATE_REPLY_LIMIT,
   TEXT_PAGE_REPLY_LIMIT,
-} from './reply-limits.ts';
+} from '../../protocol/reply-limits.ts';
 
 export const EXCHANGE_TIMEOUT_MS = 4000;
 /** The largest request body sent, in UTF-8 bytes. */

@@ -2,7 +2,7 @@
 // authority client, and the chain from a backend-issued ticket to a chat login at the relay.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { verifyChatUserSig } from '../../platform/chat-relay/credentials.ts';
+import { verifyChatUserSig } from '../../protocol/chat-credentials.ts';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import {
   ChatControlClient,

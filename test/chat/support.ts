@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signChatUserSig } from '../../platform/chat-relay/credentials.ts';
+import { signChatUserSig } from '../../protocol/chat-credentials.ts';
 import { startChatRelay, type ChatRelay } from '../../platform/chat-relay/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { ensureLocalCa } from '../../scripts/local-ca.ts';

@@ -7,7 +7,7 @@ import {
   signUserSig,
   verifyRoomKey,
   verifyUserSig,
-} from '../../platform/media-relay/credentials.ts';
+} from '../../protocol/media-credentials.ts';
 import { MemoryCanvas, Recorder, call, loadSdkCopy, near, solidFrame, until } from './sdk-relay-support.ts';
 import type { SdkInstance, SdkModule } from './sdk-relay-support.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { buildMediaSdk } from '../../platform/media-sdk/build.ts';
-import { signRoomKey, signUserSig } from '../../platform/media-relay/credentials.ts';
+import { signRoomKey, signUserSig } from '../../protocol/media-credentials.ts';
 import { startMediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaRelay } from '../../platform/media-relay/index.ts';
 import { startSdkHostPage } from '../../sdk-host/sdk-host-page.ts';

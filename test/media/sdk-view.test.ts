@@ -11,7 +11,7 @@ import { chromiumAvailable, createChromiumPlatform } from '../../platform/chromi
 import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { buildMediaSdk } from '../../platform/media-sdk/build.ts';
-import { signRoomKey, signUserSig } from '../../platform/media-relay/credentials.ts';
+import { signRoomKey, signUserSig } from '../../protocol/media-credentials.ts';
 import { startMediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaPort } from '../../src/media/sdk-lease.ts';

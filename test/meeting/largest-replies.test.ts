@@ -15,7 +15,7 @@ import {
   LARGE_REPLY_LIMIT,
   STATE_REPLY_LIMIT,
   TEXT_PAGE_REPLY_LIMIT,
-} from '../../src/session/reply-limits.ts';
+} from '../../protocol/reply-limits.ts';
 import { controlsBinding, signed, textBinding } from './collab-support.ts';
 
 const principal = (i: number): string => `p${String(i).padStart(3, '0')}`.padEnd(128, 'x');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { backendSettings } from '../../backend/settings.ts';
-import type { SeedMeetingTiming } from '../../backend/endpoints/meetings/seed.ts';
+import type { SeedMeetingTiming } from '../../backend/meeting-seed.ts';
 import { startChatRelay, type ChatRelay } from '../../platform/chat-relay/index.ts';
 import { startMediaRelay, type MediaRelay, type RoomRef } from '../../platform/media-relay/index.ts';
 import { writeDeploymentDescriptor } from '../../scripts/deployment-descriptor.ts';

@@ -5,7 +5,7 @@
 // after another in this file, so that no two pairs of clients load the machine at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { FAST_RENEWAL_TIMING } from '../../backend/endpoints/meetings/seed.ts';
+import { FAST_RENEWAL_TIMING } from '../../backend/meeting-seed.ts';
 import { readSeed } from '../../backend/seed.ts';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
 import {

@@ -10,7 +10,7 @@ import type { RealMeetingLookupResult } from '../../src/session/real-meeting.ts'
 import { startBackend } from '../../backend/server.ts';
 import type { RunningBackend, Seed } from '../../backend/server.ts';
 import { clearingCookie } from '../../backend/endpoints/meetings/index.ts';
-import { verifyUserSig } from '../../platform/media-relay/credentials.ts';
+import { verifyUserSig } from '../../protocol/media-credentials.ts';
 import { member, StandInMedia, standInMedias } from '../support/backend-meetings.ts';
 
 /** Records its reconciliations as well. */

@@ -3,8 +3,8 @@
 // endpoint, and read back meetings and leases. Each change a client must notice raises the
 // meeting's revision, as the endpoints' own changes do.
 import type { BackendState } from '../../state.ts';
-import { derivedMediaUser } from './book.ts';
-import type { Meeting, MeetingPhase, ScriptedReply } from './book.ts';
+import { derivedMediaUser } from '../../meeting-book.ts';
+import type { Meeting, MeetingPhase, ScriptedReply } from '../../meeting-book.ts';
 import { CONTROLS_PATH } from './controls.ts';
 import { END_PATH, REMOVE_PATH, STATE_PATH } from './lifecycle.ts';
 import { LOOKUP_PATH, RENEW_PATH } from './grants.ts';

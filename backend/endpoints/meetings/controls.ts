@@ -3,12 +3,12 @@
 // role over; any active member raises and lowers only its own hand. Every accepted command
 // raises the controls revision; a change of rights or roles also raises the meeting's
 // revision, so the members' clients notice it in the meeting state.
-import { CONTROLS_REPLY_LIMIT } from '../../../src/session/reply-limits.ts';
+import { CONTROLS_REPLY_LIMIT } from '../../../protocol/reply-limits.ts';
 import { bare, formKeys, frame, reply } from '../../reply.ts';
 import type { Reply } from '../../reply.ts';
 import type { RequestContext } from '../../router.ts';
 import { fullSession, invalid, noSession } from '../../router.ts';
-import type { Meeting, MeetingMember } from './book.ts';
+import type { Meeting, MeetingMember } from '../../meeting-book.ts';
 import { caller, isReply } from './lifecycle.ts';
 import type { Caller } from './lifecycle.ts';
 import { scriptedReply } from './scripted.ts';

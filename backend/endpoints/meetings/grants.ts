@@ -2,16 +2,16 @@
 // a meeting and issues its media credentials. Plain HTTP runs get controlled grants (the fixed
 // controlled application, entry credentials only); HTTPS runs get renewable grants with a
 // lease that the same session renews before it runs out.
-import { signRoomKey, signUserSig } from '../../../platform/media-relay/credentials.ts';
+import { signRoomKey, signUserSig } from '../../../protocol/media-credentials.ts';
 import { bare, formKeys, reply } from '../../reply.ts';
 import type { Reply } from '../../reply.ts';
 import type { RequestContext } from '../../router.ts';
 import { fullSession, invalid } from '../../router.ts';
 import type { Session } from '../../state.ts';
-import { meetingSdkAppId, renewableGrants, sessionNonce } from './book.ts';
-import type { MediaLease, Meeting, MeetingMember } from './book.ts';
+import { meetingSdkAppId, renewableGrants, sessionNonce } from '../../meeting-book.ts';
+import type { MediaLease, Meeting, MeetingMember } from '../../meeting-book.ts';
 import { scriptedReply } from './scripted.ts';
-import { validLocator } from './seed.ts';
+import { validLocator } from '../../meeting-seed.ts';
 
 export const LOOKUP_PATH = '/v1/meetings/real-lookup';
 export const RENEW_PATH = '/v1/meetings/lease-renew';

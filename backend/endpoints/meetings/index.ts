@@ -7,9 +7,9 @@ import { END_PATH, REMOVE_PATH, STATE_PATH, endMeeting, meetingState, removeMemb
 export { clearingCookie, LOOKUP_PATH, RENEW_PATH } from './grants.ts';
 export { END_PATH, REMOVE_PATH, STATE_PATH } from './lifecycle.ts';
 export { CONTROLS_PATH } from './controls.ts';
-export { FAST_RENEWAL_TIMING } from './seed.ts';
-export { MeetingBook, meetingSdkAppId, renewableGrants } from './book.ts';
-export type { MediaLease, Meeting, MeetingMember, ScriptedReply } from './book.ts';
+export { FAST_RENEWAL_TIMING } from '../../meeting-seed.ts';
+export { MeetingBook, meetingSdkAppId, renewableGrants } from '../../meeting-book.ts';
+export type { MediaLease, Meeting, MeetingMember, ScriptedReply } from '../../meeting-book.ts';
 
 export const meetingRoutes: readonly Route[] = [
   // A refusal for a session that is gone clears the client's cookie.

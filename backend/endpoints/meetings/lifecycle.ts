@@ -1,13 +1,13 @@
 // The meeting state a member reads (phase, the caller's role, every member with rights and media
 // identity), and the host's two changes: ending the meeting and removing a member.
-import { STATE_REPLY_LIMIT } from '../../../src/session/reply-limits.ts';
+import { STATE_REPLY_LIMIT } from '../../../protocol/reply-limits.ts';
 import { bare, formKeys, frame, reply } from '../../reply.ts';
 import type { Reply } from '../../reply.ts';
 import type { RequestContext } from '../../router.ts';
 import { fullSession, invalid, noSession } from '../../router.ts';
 import type { Session } from '../../state.ts';
-import { meetingSdkAppId } from './book.ts';
-import type { Meeting, MeetingMember } from './book.ts';
+import { meetingSdkAppId } from '../../meeting-book.ts';
+import type { Meeting, MeetingMember } from '../../meeting-book.ts';
 import { scriptedReply } from './scripted.ts';
 
 export const STATE_PATH = '/v1/meetings/state';

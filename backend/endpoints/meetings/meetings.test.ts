@@ -1,7 +1,7 @@
 // Meeting endpoints against the real backend over HTTP, judged by the client's own parsers.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { verifyRoomKey, verifyUserSig } from '../../../platform/media-relay/credentials.ts';
+import { verifyRoomKey, verifyUserSig } from '../../../protocol/media-credentials.ts';
 import {
   changeMeetingLifecycle,
   readMeetingLifecycleResult,

@@ -6,7 +6,7 @@
 // resource (timers, sockets) of either client grew beyond a few. At the end the meeting must still hold, B's microphone
 // be off, and nothing be left open on the relay but the two clients' connections.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FAST_RENEWAL_TIMING } from '../../../backend/endpoints/meetings/seed.ts';
+import { FAST_RENEWAL_TIMING } from '../../../backend/meeting-seed.ts';
 import {
   ClientProcess,
   SEEDED_LOCATOR,

@@ -2,10 +2,10 @@
 // raised on every change a client must notice (membership, role, rights, phase), and the media
 // leases handed out with renewable grants.
 import { createHash, randomBytes } from 'node:crypto';
-import { CONTROLLED_SDK_APP_ID } from '../../../src/session/real-meeting.ts';
-import type { BackendSettings } from '../../settings.ts';
-import type { MeetingTiming, SeedMeeting, SeedMeetingTiming } from './seed.ts';
-import { resolveMeetingTiming } from './seed.ts';
+import { CONTROLLED_SDK_APP_ID } from '../protocol/controlled-app.ts';
+import type { BackendSettings } from './settings.ts';
+import type { MeetingTiming, SeedMeeting, SeedMeetingTiming } from './meeting-seed.ts';
+import { resolveMeetingTiming } from './meeting-seed.ts';
 
 export type MeetingPhase = 'ACTIVE' | 'ENDED' | 'EXPIRED';
 export type MemberRole = 'HOST' | 'MEMBER';
