@@ -2,7 +2,7 @@
 // later ones) as the session controller holds them: each is made with a callback that
 // republishes the view, is bound at sign-in (or, for the host controls, per meeting) and
 // detached at sign-out, shows its own view in the snapshot, and owns the actions of its
-// feature. A feature that is not wired in shows its detached view and ignores its actions.
+// feature. A feature this run switches off shows its detached view and ignores its actions.
 import type { BackendResponse } from '../protocol.ts';
 import type { MeetingLifecycleState } from '../meeting-lifecycle.ts';
 import type { SessionAction } from '../actions.ts';
@@ -130,7 +130,7 @@ const KEYS = Object.keys(SLOTS) as FeatureKey[];
 /** The factories start-up hands in, by slot; every entry may be absent. */
 export type FeatureFactories = { readonly [K in FeatureKey]?: FeatureFactory };
 
-/** Feature clients that are not wired in: they never bind and show their detached view. */
+/** A feature switched off in this run: it never binds and shows its detached view. */
 class DetachedFeature implements BoundFeature {
   constructor(private readonly view: unknown) {}
   attach(): void {}
