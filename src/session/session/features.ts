@@ -2,7 +2,8 @@
 // later ones) as the session controller holds them: each is made with a callback that
 // republishes the view, is bound at sign-in (or, for the host controls, per meeting) and
 // detached at sign-out, shows its own view in the snapshot, and owns the actions of its
-// feature. A feature this run switches off shows its detached view and ignores its actions.
+// feature. A slot the controller is given no client for shows its detached view and ignores
+// its actions.
 import type { BackendResponse } from '../protocol.ts';
 import type { MeetingLifecycleState } from '../meeting-lifecycle.ts';
 import type { SessionAction } from '../actions.ts';
@@ -130,7 +131,7 @@ const KEYS = Object.keys(SLOTS) as FeatureKey[];
 /** The factories start-up hands in, by slot; every entry may be absent. */
 export type FeatureFactories = { readonly [K in FeatureKey]?: FeatureFactory };
 
-/** A feature switched off in this run: it never binds and shows its detached view. */
+/** A slot with no client: it never binds and shows its detached view. */
 class DetachedFeature implements BoundFeature {
   constructor(private readonly view: unknown) {}
   attach(): void {}

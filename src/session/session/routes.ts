@@ -9,7 +9,7 @@
 //   5. capture the permission gate no longer allows is taken away;
 //   6. the handler.
 // A feature route hands the action to the feature client that claimed the type; while no
-// client claimed it (the feature is switched off in this run), the action ends after its steps.
+// client claimed it (the controller was given no client for it), the action ends after its steps.
 import type { SessionAction } from '../actions.ts';
 import type { ActionOf } from './features.ts';
 import type { Slices } from './slices.ts';
