@@ -16,6 +16,30 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   delete globalThis[${JSON.stringify(binding)}];
   const emit = (record) => { try { report(JSON.stringify(record)); } catch {} };
   const RECENT = ${ENGINE_RECENT_CHUNKS};
+  // Reads a capture's frames until it stops or its track ends, then calls \`ended\`. Each frame
+  // is closed after its turn; one that cannot be encoded is dropped.
+  const pump = (reader, current, each, ended) => {
+    (async () => {
+      while (!current.stopped) {
+        let result;
+        try {
+          result = await reader.read();
+        } catch {
+          break;
+        }
+        if (result.done) break;
+        const item = result.value;
+        try {
+          if (!current.stopped) each(item);
+        } catch {
+          // dropped
+        } finally {
+          item.close();
+        }
+      }
+      ended();
+    })();
+  };
   const VIDEO_CODEC = 'avc1.42E028';
   const toBase64 = (bytes) => {
     let text = '';
@@ -115,18 +139,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     });
     current.encoder.configure({ codec: 'opus', sampleRate: rate, numberOfChannels: 1, bitrate: 32000 });
     capture = current;
-    (async () => {
-      while (!current.stopped) {
-        let result;
-        try {
-          result = await reader.read();
-        } catch {
-          break;
-        }
-        if (result.done) break;
-        const data = result.value;
-        try {
-          if (current.stopped) continue;
+    pump(reader, current, (data) => {
           const samples = mono(data);
           current.level = levelOf(samples);
           const chunk = new AudioData({
@@ -139,17 +152,12 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
           });
           current.encoder.encode(chunk);
           chunk.close();
-        } catch {
-          // a frame that cannot be encoded is dropped
-        } finally {
-          data.close();
-        }
-      }
+    }, () => {
       if (capture === current) {
         emit({ e: 'audioFailed' });
         void stopCapture();
       }
-    })();
+    });
     track.addEventListener('ended', () => {
       if (capture === current) {
         emit({ e: 'audioFailed' });
@@ -346,23 +354,12 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
       },
     });
     share = current;
-    (async () => {
-      while (!current.stopped) {
-        let result;
-        try {
-          result = await reader.read();
-        } catch {
-          break;
-        }
-        if (result.done) break;
-        const frame = result.value;
-        try {
-          if (current.stopped) continue;
+    pump(reader, current, (frame) => {
           const w = frame.displayWidth & ~1;
           const h = frame.displayHeight & ~1;
           if (w !== current.width || h !== current.height) configure(w, h);
           // A slow encoder drops frames rather than falling behind.
-          if (current.encoder.encodeQueueSize > 2) continue;
+          if (current.encoder.encodeQueueSize > 2) return;
           const now = performance.now();
           const key = current.wantKey || now - current.keyAt > 2000;
           if (key) {
@@ -372,17 +369,12 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
           sentFrames.push({ ts: frame.timestamp, hash: hashOf(frame) });
           if (sentFrames.length > 200) sentFrames.shift();
           current.encoder.encode(frame, { keyFrame: key });
-        } catch {
-          // a frame that cannot be encoded is dropped
-        } finally {
-          frame.close();
-        }
-      }
+    }, () => {
       if (share === current) {
         emit({ e: 'screenFailed' });
         void stopScreen();
       }
-    })();
+    });
     return { width: settings.width || width, height: settings.height || height };
   }
 
