@@ -1,0 +1,101 @@
+// How the browser is started: its switches, the permissions every context refuses, its
+// profile's preferences, where its binary and the user's application data are.
+import { accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { PEER_NETWORK_ARGUMENTS, PEER_NETWORK_PREFERENCES } from './page-lockdown.ts';
+import { LOCALE_ARGUMENTS, LOCALE_PREFERENCES } from './app-window.ts';
+
+/**
+ * Switches every run gets: no background traffic, no GPU, no WebRTC UDP, and sound without a
+ * gesture (the SDK host page plays the voices of others; no one clicks into it first). The
+ * sound switch grants no capture: permissions stay refused per context.
+ */
+export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  '--autoplay-policy=no-user-gesture-required',
+  ...PEER_NETWORK_ARGUMENTS,
+  ...LOCALE_ARGUMENTS,
+]);
+
+/** Chromium's fake capture devices (a beeping microphone, a test-pattern camera). */
+export const FAKE_MEDIA_ARGUMENTS: readonly string[] = Object.freeze(['--use-fake-device-for-media-stream']);
+
+export const PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'display-capture',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'payment-handler',
+  'nfc',
+  'sensors',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
+/**
+ * Longest temporary folder for the browser: it puts a local socket at
+ * `<folder>/org.chromium.Chromium.XXXXXX/SingletonSocket`, and such a path has at most 107 bytes.
+ */
+export const MAX_BROWSER_TEMP_PATH = 62;
+
+/** Second and third tries at removing the headful profile, after the browser is gone. */
+export const PROFILE_REMOVAL_RETRIES_MS: readonly number[] = Object.freeze([500, 2000]);
+
+/**
+ * Preferences of the browser's profile: no offer to translate our pages, no unproxied peer
+ * traffic, the product's language.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({
+  translate: Object.freeze({ enabled: false }),
+  webrtc: PEER_NETWORK_PREFERENCES,
+  ...LOCALE_PREFERENCES,
+});
+
+export function findExecutable(explicit: string | undefined): string {
+  const candidates: string[] = [];
+  if (explicit) candidates.push(explicit);
+  const fromEnv = process.env.ORVANTA_CHROMIUM;
+  if (fromEnv) candidates.push(fromEnv);
+  candidates.push('/usr/bin/chromium');
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      candidates.push(join(dir, name));
+    }
+  }
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Try the next one.
+    }
+  }
+  throw new Error('No Chromium binary found (set ORVANTA_CHROMIUM)');
+}
+
+export function defaultAppData(): string {
+  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  const xdg = process.env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.config');
+}

@@ -1,0 +1,603 @@
+// The shell itself: starts the browser on a throw-away profile, opens partitions' contexts,
+// decides every request, keeps the pages and windows, and quits.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  LaunchOptions,
+  Page,
+  Route,
+  WebSocketRoute,
+} from 'playwright-core';
+import type {
+  ChildView,
+  Clipboard,
+  Display,
+  Displays,
+  HostedPage,
+  Partition,
+  PartitionOptions,
+  PrivilegedWorld,
+  Rect,
+  ShellWindow,
+  Unsubscribe,
+  WindowOptions,
+} from '../../src/platform/index.ts';
+import { guard } from '../../src/base/guard.ts';
+import { ListenerSet } from '../../src/base/listeners.ts';
+import { ChromiumPage, withTimeout } from './chromium-page.ts';
+import type { PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
+import { checkedRect } from '../window-model.ts';
+import { requestAllowed } from '../page-rules.ts';
+import type { RequestFacts } from '../page-rules.ts';
+import { PrivilegedChromiumPage } from './privileged-world.ts';
+import { contextProxy, LOCKDOWN_SCRIPT } from './page-lockdown.ts';
+import { APP_KEYS_SCRIPT, copyToClipboard, BROWSER_LOCALE, LOCALE_ENVIRONMENT } from './app-window.ts';
+import { DEFAULT_TIMEOUTS } from './options.ts';
+import type {
+  ChromiumPlatform,
+  ChromiumPlatformOptions,
+  ChromiumTimeouts,
+  InstanceOutcome,
+} from './options.ts';
+import {
+  BASE_ARGUMENTS,
+  FAKE_MEDIA_ARGUMENTS,
+  findExecutable,
+  MAX_BROWSER_TEMP_PATH,
+  PROFILE_PREFERENCES,
+  PROFILE_REMOVAL_RETRIES_MS,
+} from './browser-setup.ts';
+import { DEFAULT_DISPLAY, matchingDisplay } from './displays.ts';
+import { ChromiumPartition, requestKind } from './partition.ts';
+import { ChromiumApp } from './app-lifecycle.ts';
+import { ChromiumWindow } from './window.ts';
+import { ChromiumChildView } from './child-view.ts';
+
+export class ChromiumShell implements ChromiumPlatform {
+  readonly app: ChromiumApp;
+  readonly displays: Displays;
+  readonly clipboard: Clipboard;
+  readonly headless: boolean;
+  readonly timeouts: ChromiumTimeouts;
+  readonly securityViolations: SecurityViolation[] = [];
+  readonly closed: Promise<void>;
+  readonly lost: Promise<void>;
+  focused: ChromiumWindow | undefined;
+  private readonly violationListeners = new ListenerSet<[SecurityViolation]>();
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly partitionObjects = new WeakMap<Partition, ChromiumPartition>();
+  private readonly pages = new Set<ChromiumPage>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private displayList: readonly Display[];
+  private browser: Browser | undefined;
+  private session: CDPSession | undefined;
+  private launching: Promise<void> | undefined;
+  private quitting: Promise<void> | undefined;
+  private nextWindowId = 1;
+  /** The browser's storage folder, removed when the browser is gone. */
+  private profileDirectory: string | undefined;
+  /** The browser's temporary folder when the run's directory was too deep for it. */
+  private outsideTemporary: string | undefined;
+  /** Headful: the profile's own first tab, kept off the screen. */
+  private profilePage: Page | undefined;
+  /** The profile's own blank tab, which writes the system clipboard (no page of ours is touched). */
+  private clipboardPage: Page | undefined;
+  private clipboardSession: Promise<CDPSession> | undefined;
+  private markClosed: () => void = () => undefined;
+  private markLost: () => void = () => undefined;
+  private readonly pageEnv: PageEnvironment;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.timeouts = Object.freeze({ ...DEFAULT_TIMEOUTS, ...options.timeouts });
+    this.app = new ChromiumApp(options, this);
+    this.displayList = Object.freeze(
+      (options.displays ?? [DEFAULT_DISPLAY]).map((d) =>
+        Object.freeze({ id: d.id, bounds: checkedRect(d.bounds), workArea: checkedRect(d.workArea) }),
+      ),
+    );
+    if (this.displayList.length === 0) throw new Error('At least one display is needed');
+    this.displays = Object.freeze({
+      primary: (): Display => this.displayList[0] ?? DEFAULT_DISPLAY,
+      all: (): readonly Display[] => this.displayList,
+      matching: (bounds: Rect): Display => matchingDisplay(this.displayList, bounds),
+    });
+    // The system clipboard is written by the browser itself; the text last written is kept.
+    let text = '';
+    this.clipboard = Object.freeze({
+      writeText: async (value: string): Promise<void> => {
+        const written = String(value);
+        await this.writeClipboard(written);
+        text = written;
+      },
+      readText: (): string => text,
+    });
+    this.closed = new Promise((resolve) => {
+      this.markClosed = resolve;
+    });
+    this.lost = new Promise((resolve) => {
+      this.markLost = resolve;
+    });
+    this.pageEnv = {
+      timeouts: this.timeouts,
+      violation: (v) => {
+        this.securityViolations.push(v);
+        this.violationListeners.emit(v);
+      },
+      guard,
+      setPermission: (page, name, setting) => this.setPermission(page, name, setting),
+      fakeMediaDevices: options.fakeMediaDevices ?? this.headless,
+    };
+  }
+
+  /**
+   * Sets one permission of the page's whole context, through the shell's own browser session:
+   * what a session sets lasts only as long as that session does.
+   */
+  private async setPermission(page: Page, name: string, setting: 'granted' | 'denied'): Promise<void> {
+    const t = this.timeouts.call;
+    const session = await withTimeout(page.context().newCDPSession(page), t, 'Permission session');
+    let contextId: string | undefined;
+    try {
+      const { targetInfo } = await withTimeout(session.send('Target.getTargetInfo'), t, 'getTargetInfo');
+      contextId = targetInfo.browserContextId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    if (!contextId) throw new Error('Browser context unknown');
+    await withTimeout(
+      this.browserSession().send('Browser.setPermission', {
+        permission: { name },
+        setting,
+        browserContextId: contextId,
+      }),
+      t,
+      'setPermission',
+    );
+  }
+
+  launch(): Promise<void> {
+    this.launching ??= this.start();
+    return this.launching;
+  }
+
+  private async start(): Promise<void> {
+    if (this.quitting) throw new Error('Shell is quitting');
+    const executablePath = findExecutable(this.options.executablePath);
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = [...BASE_ARGUMENTS];
+    // A run with no one in front of it (headless) captures the fake devices; a person's run
+    // captures the machine's own.
+    if (this.pageEnv.fakeMediaDevices) args.push(...FAKE_MEDIA_ARGUMENTS);
+    if (root) args.push('--no-sandbox');
+    const crashDumps = this.app.getPath('crashDumps');
+    args.push(`--crash-dumps-dir=${crashDumps}`);
+    args.push(...(this.options.extraArguments ?? []));
+    const storage = this.browserStorage();
+    const launchOptions = {
+      executablePath,
+      headless: this.headless,
+      args,
+      chromiumSandbox: !root,
+      timeout: this.timeouts.launch,
+      artifactsDir: storage.artifacts,
+      // Signals are the product's to handle (it closes its window the ordinary way first);
+      // the browser still ends with this process.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // the browser's temporary files, crash-report settings and caches stay in the run's storage
+      env: {
+        ...process.env,
+        ...this.options.env,
+        ...LOCALE_ENVIRONMENT,
+        TMPDIR: storage.temporary,
+        XDG_CONFIG_HOME: storage.config,
+        XDG_CACHE_HOME: storage.cache,
+      },
+    };
+    const browser = await this.launchBrowser(storage.profile, launchOptions);
+    this.browser = browser;
+    this.session = await withTimeout(browser.newBrowserCDPSession(), this.timeouts.call, 'browser session');
+    browser.on('disconnected', () => {
+      for (const page of [...this.pages]) page.browserGone();
+      // The windows are reported closed; the product's tear-down follows and ends with quit.
+      if (!this.quitting) this.markLost();
+    });
+    if (this.quitting) {
+      await browser.close().catch(() => undefined);
+      throw new Error('Shell is quitting');
+    }
+    if (this.profilePage) await this.parkOffScreen(this.profilePage).catch(() => undefined);
+    if (!this.headless && !this.options.displays) await this.measureScreen(browser).catch(() => undefined);
+  }
+
+  /**
+   * A fresh folder for the browser's own storage (its profile, temporary files, settings and
+   * caches): inside the user-data directory once that has been pointed at a run's own
+   * directory, else in the system's temporary directory. Removed when the browser is gone.
+   * The browser puts a local socket in its temporary folder, whose path may not be long; when
+   * the run's directory is too deep for one, that folder alone goes to the system's
+   * temporary directory (removed just the same).
+   */
+  private browserStorage(): {
+    profile: string;
+    temporary: string;
+    config: string;
+    cache: string;
+    artifacts: string;
+  } {
+    const userData = this.app.getPath('userData');
+    const base = this.app.userDataRedirected ? userData : tmpdir();
+    if (!isAbsolute(base)) throw new Error('The temporary directory must be an absolute path');
+    const folder = mkdtempSync(join(base, 'b-'));
+    this.profileDirectory = folder;
+    const part = (name: string): string => {
+      const path = join(folder, name);
+      mkdirSync(path, { mode: 0o700 });
+      return path;
+    };
+    let temporary = part('t');
+    if (temporary.length > MAX_BROWSER_TEMP_PATH) {
+      for (const root of [tmpdir(), '/tmp']) {
+        if (!isAbsolute(root) || join(root, 'ob-XXXXXX').length > MAX_BROWSER_TEMP_PATH) continue;
+        temporary = mkdtempSync(join(root, 'ob-'));
+        this.outsideTemporary = temporary;
+        break;
+      }
+    }
+    return {
+      profile: part('p'),
+      temporary,
+      config: part('c'),
+      cache: part('h'),
+      artifacts: part('a'),
+    };
+  }
+
+  /**
+   * The browser runs on a throw-away profile of ours whose preferences turn the translation
+   * offer off (our pages are Chinese; the browser's own language may not be, and no
+   * command-line switch stops the offer). Headful, the profile's own first window is kept off
+   * the screen; the partitions' contexts are opened beside it as usual.
+   */
+  private async launchBrowser(profile: string, launchOptions: LaunchOptions): Promise<Browser> {
+    try {
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+      const persistent = await chromium.launchPersistentContext(profile, {
+        ...launchOptions,
+        viewport: null,
+      });
+      const browser = persistent.browser();
+      if (!browser) {
+        await persistent.close().catch(() => undefined);
+        throw new Error('Browser not available');
+      }
+      this.clipboardPage = persistent.pages()[0];
+      if (!this.headless) this.profilePage = this.clipboardPage;
+      return browser;
+    } catch (error) {
+      this.removeProfile();
+      throw error;
+    }
+  }
+
+  private async parkOffScreen(page: Page): Promise<void> {
+    const t = this.timeouts.call;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = await withTimeout(cdp.send('Target.getTargetInfo'), t, 'getTargetInfo');
+      const session = this.browserSession();
+      const { windowId } = await withTimeout(
+        session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
+        t,
+        'getWindowForTarget',
+      );
+      await withTimeout(
+        session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: -32000, top: -32000, width: 1, height: 1 },
+        }),
+        t,
+        'setWindowBounds',
+      );
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The browser's helper processes may still write into the profile for a moment after the
+   * browser is gone (when it died rather than closed), so what is left is removed again a
+   * little later and, last, when this process exits.
+   */
+  private removeProfile(): void {
+    const folders = [this.profileDirectory, this.outsideTemporary].filter((f) => f !== undefined);
+    this.profileDirectory = undefined;
+    this.outsideTemporary = undefined;
+    if (folders.length === 0) return;
+    const remove = (): void => {
+      for (const folder of folders) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+        } catch {
+          // Tried again below.
+        }
+      }
+    };
+    remove();
+    for (const delay of PROFILE_REMOVAL_RETRIES_MS) setTimeout(remove, delay).unref();
+    process.once('exit', remove);
+  }
+
+  /**
+   * Writes the system clipboard (headful the X11 or Wayland selection, headless the
+   * browser's own) with a copy command in the profile's blank tab, as a user's gesture
+   * would. Fails when the browser refused or is gone, so that a caller can say so.
+   */
+  private async writeClipboard(value: string): Promise<void> {
+    const page = this.clipboardPage;
+    if (!page || page.isClosed() || this.quitting) throw new Error('Clipboard not available');
+    const t = this.timeouts.call;
+    this.clipboardSession ??= withTimeout(page.context().newCDPSession(page), t, 'clipboard session');
+    let session: CDPSession;
+    try {
+      session = await this.clipboardSession;
+    } catch (error) {
+      this.clipboardSession = undefined;
+      throw error;
+    }
+    const reply = await withTimeout(
+      session.send('Runtime.evaluate', {
+        expression: `(${copyToClipboard.toString()})(${JSON.stringify(value)})`,
+        userGesture: true,
+        returnByValue: true,
+      }),
+      t,
+      'clipboard',
+    );
+    if (reply.exceptionDetails || reply.result.value !== true) throw new Error('Clipboard not written');
+  }
+
+  /** Headful, the browser's screen is the one display we know of. */
+  private async measureScreen(browser: Browser): Promise<void> {
+    // The profile's parked tab is asked when there is one (no window flashes up for it).
+    const parked = this.profilePage && !this.profilePage.isClosed() ? this.profilePage : undefined;
+    const probe = parked
+      ? undefined
+      : await withTimeout(browser.newContext({ viewport: null }), this.timeouts.call, 'newContext');
+    try {
+      const page = parked ?? (probe && (await withTimeout(probe.newPage(), this.timeouts.call, 'newPage')));
+      if (!page) return;
+      const s = await withTimeout(
+        page.evaluate(() => {
+          const extended = screen as Screen & {
+            left?: number;
+            top?: number;
+            availLeft?: number;
+            availTop?: number;
+          };
+          return {
+            x: extended.left ?? 0,
+            y: extended.top ?? 0,
+            width: screen.width,
+            height: screen.height,
+            ax: extended.availLeft ?? 0,
+            ay: extended.availTop ?? 0,
+            aw: screen.availWidth,
+            ah: screen.availHeight,
+          };
+        }),
+        this.timeouts.call,
+        'screen',
+      );
+      if (s.width > 0 && s.height > 0 && s.aw > 0 && s.ah > 0) {
+        this.displayList = Object.freeze([
+          Object.freeze({
+            id: 1,
+            bounds: checkedRect({ x: s.x, y: s.y, width: s.width, height: s.height }),
+            workArea: checkedRect({ x: s.ax, y: s.ay, width: s.aw, height: s.ah }),
+          }),
+        ]);
+      }
+    } finally {
+      await probe?.close().catch(() => undefined);
+    }
+  }
+
+  browserSession(): CDPSession {
+    if (!this.session) throw new Error('Shell not ready');
+    return this.session;
+  }
+
+  async newContext(partition: ChromiumPartition): Promise<BrowserContext> {
+    const browser = this.browser;
+    if (!browser) throw new Error('Shell not ready');
+    const context = await withTimeout(
+      browser.newContext({
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        viewport: null,
+        permissions: [],
+        proxy: { ...partition.proxy },
+        locale: BROWSER_LOCALE,
+      }),
+      this.timeouts.call,
+      'newContext',
+    );
+    partition.watchPopups(context);
+    // Before any document of the context: every frame and popup, ahead of its own scripts.
+    await withTimeout(
+      context.addInitScript({ content: LOCKDOWN_SCRIPT }),
+      this.timeouts.call,
+      'addInitScript',
+    );
+    await withTimeout(
+      context.addInitScript({ content: APP_KEYS_SCRIPT }),
+      this.timeouts.call,
+      'addInitScript',
+    );
+    await context.route('**/*', (route) => this.decide(partition, route));
+    await context.routeWebSocket(/.*/, (ws) => this.decideSocket(partition, ws));
+    return context;
+  }
+
+  private decide(partition: ChromiumPartition, route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let owner: ChromiumPage | undefined;
+    let topLevel = false;
+    try {
+      const frame = request.frame();
+      owner = this.pageOf(frame.page());
+      topLevel = request.isNavigationRequest() && frame.parentFrame() === null;
+    } catch {
+      // A worker's request: it belongs to no frame.
+    }
+    const abort = (): Promise<void> =>
+      // An aborted navigation leaves the document in place; a failed one would show an error page.
+      route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+    const facts: RequestFacts = {
+      request: { url, kind: requestKind(request) },
+      topLevelNavigation: topLevel,
+      ...(owner ? { owner } : {}),
+    };
+    if (!requestAllowed(facts, partition.filterOrNone())) return abort();
+    return route.fallback().catch(() => undefined);
+  }
+
+  private decideSocket(partition: ChromiumPartition, ws: WebSocketRoute): void {
+    if (partition.allows({ url: ws.url(), kind: 'websocket' })) {
+      ws.connectToServer();
+      return;
+    }
+    void ws.close({ code: 1008, reason: 'Refused' }).catch(() => undefined);
+  }
+
+  pageOf(page: Page): ChromiumPage | undefined {
+    for (const p of this.pages) if (p.pw === page) return p;
+    return undefined;
+  }
+
+  partitionOf(partition: Partition): ChromiumPartition {
+    const own = this.partitionObjects.get(partition);
+    if (!own) throw new Error('Partition of another shell');
+    return own;
+  }
+
+  newPage(
+    partition: ChromiumPartition,
+    options: WindowOptions['page'],
+    lockdown: WindowOptions['lockdown'],
+    guardClose: boolean,
+    hooks: PageHooks,
+    world?: PrivilegedWorld,
+  ): ChromiumPage {
+    if (!this.browser || this.quitting) throw new Error('Shell not ready');
+    const pageHooks: PageHooks = {
+      onUserClose: hooks.onUserClose,
+      onClosedOutside: () => {
+        this.pages.delete(page);
+        hooks.onClosedOutside?.();
+      },
+      onReopened: hooks.onReopened,
+    };
+    const open = () => partition.openPage();
+    const page = world
+      ? new PrivilegedChromiumPage(world, options, lockdown, this.pageEnv, open, guardClose, pageHooks)
+      : new ChromiumPage(options, lockdown, this.pageEnv, open, guardClose, pageHooks);
+    this.pages.add(page);
+    return page;
+  }
+
+  partition(name: string, options: PartitionOptions): Partition {
+    if (options.inMemory !== true || options.cache !== false)
+      throw new Error('Partitions are in memory without cache');
+    const origins = options.networkOrigins;
+    let partition = this.partitions.get(name);
+    // Asking again without origins finds the partition; naming other ones is a mistake.
+    if (partition && origins !== undefined && partition.proxy.bypass !== contextProxy(origins).bypass)
+      throw new Error('A partition keeps the network origins it was made with');
+    if (!partition) {
+      partition = new ChromiumPartition(name, this, contextProxy(origins ?? []));
+      this.partitions.set(name, partition);
+      this.partitionObjects.set(partition, partition);
+    }
+    return partition;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new ChromiumWindow(this.nextWindowId++, options, this);
+    this.windows.add(win);
+    return win;
+  }
+
+  focus(win: ChromiumWindow): void {
+    this.focused = win;
+  }
+
+  blur(win: ChromiumWindow): void {
+    if (this.focused === win) this.focused = undefined;
+  }
+
+  forget(win: ChromiumWindow): void {
+    this.windows.delete(win);
+  }
+
+  onSecurityViolation(listener: (violation: SecurityViolation) => void): Unsubscribe {
+    return this.violationListeners.add(listener);
+  }
+
+  automation(page: HostedPage): Page | undefined {
+    return page instanceof ChromiumPage && this.pages.has(page) ? page.pw : undefined;
+  }
+
+  settled(target: ShellWindow | ChildView): Promise<void> {
+    if (target instanceof ChromiumWindow || target instanceof ChromiumChildView) {
+      return withTimeout(target.settled(), this.timeouts.call, 'Placement');
+    }
+    return Promise.reject(new Error('Unknown window'));
+  }
+
+  async crashRenderer(page: HostedPage): Promise<void> {
+    const pw = this.automation(page);
+    if (!pw) throw new Error('Unknown page');
+    const crashed = new Promise<void>((resolve) => pw.once('crash', () => resolve()));
+    pw.goto('chrome://crash', { timeout: this.timeouts.load }).catch(() => undefined);
+    await withTimeout(crashed, this.timeouts.load, 'Renderer crash');
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const win of [...this.windows]) win.destroy();
+      await Promise.all([...this.pages].map((p) => p.close()));
+      const browser = this.browser;
+      if (browser)
+        await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);
+      // Only now that nothing of the browser writes any more: the listeners remove the run's storage.
+      this.app.willQuitListeners.emit();
+      guard(() => this.removeProfile());
+      this.releaseLock();
+      this.markClosed();
+    })();
+    return this.quitting;
+  }
+
+  instanceOutcome(): InstanceOutcome | undefined {
+    return this.app.lockOutcome;
+  }
+
+  private releaseLock(): void {
+    this.app.lock?.release();
+  }
+
+  close(): Promise<void> {
+    return this.quit();
+  }
+}

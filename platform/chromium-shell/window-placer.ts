@@ -1,0 +1,235 @@
+// Places a tab's browser window: headless exactly at the content size, headful grown by the
+// browser's frame (measured once) and kept where it was put.
+import type { Page } from 'playwright-core';
+import type { Rect } from '../../src/platform/index.ts';
+import { guard } from '../../src/base/guard.ts';
+import { withTimeout } from './chromium-page.ts';
+import type { ChromiumPage } from './chromium-page.ts';
+import { windowState } from '../page-rules.ts';
+import { measuredInsets, NO_INSETS, outerBounds, sameInsets } from './window-frame.ts';
+import type { FrameInsets, Geometry } from './window-frame.ts';
+import type { ChromiumShell } from './shell.ts';
+
+/** Headful: reads (and pauses between them) while a window coming back is kept at its place. */
+const KEEP_READS = 20;
+const KEEP_PAUSE_MS = 25;
+
+/** Limits of the frame measurement: a few reads until two agree. */
+const MEASURE_READS = 20;
+const MEASURE_PAUSE_MS = 50;
+const MEASURING_BOUNDS: Rect = Object.freeze({ x: -32000, y: -32000, width: 800, height: 600 });
+
+/** Puts a tab's window where the model says. */
+export class WindowPlacer {
+  private windowId: number | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  /** Headful: the browser's frame around the content, once measured. */
+  private frame: FrameInsets | undefined;
+  private shown = false;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly page: ChromiumPage,
+    private readonly anchor: 'outer' | 'content' = 'outer',
+    /** Called when the frame becomes known (children re-place themselves then). */
+    private readonly measured: () => void = () => undefined,
+    /** Headful: raise the window over the others whenever it comes on screen. */
+    private readonly raiseWhenShown = false,
+  ) {}
+
+  /** The frame around the content as far as known (none headless, or before measuring). */
+  insets(): FrameInsets {
+    return this.frame ?? NO_INSETS;
+  }
+
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** The page has a new tab: its browser window is found again and placed afresh. */
+  retarget(): void {
+    this.windowId = undefined;
+    this.shown = false;
+  }
+
+  place(geometry: () => Geometry): void {
+    this.pending++;
+    this.queue = this.queue
+      .then(() => this.apply(geometry()))
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  private pending = 0;
+
+  /** A placement is queued or under way. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  private async apply(g: Geometry): Promise<void> {
+    await this.page.whenReady();
+    const pw = this.page.pw;
+    if (!pw || pw.isClosed()) return;
+    const session = this.shell.browserSession();
+    const t = this.shell.timeouts.call;
+    if (this.windowId === undefined) {
+      const cdp = await pw.context().newCDPSession(pw);
+      try {
+        const { targetInfo } = await withTimeout(cdp.send('Target.getTargetInfo'), t, 'getTargetInfo');
+        const { windowId } = await withTimeout(
+          session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
+          t,
+          'getWindowForTarget',
+        );
+        this.windowId = windowId;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+    const windowId = this.windowId;
+    const bounds = {
+      left: g.rect.x,
+      top: g.rect.y,
+      width: Math.max(1, g.rect.width),
+      height: Math.max(1, g.rect.height),
+    };
+    if (this.shell.headless) {
+      // No window manager: states are kept by the shell; the page gets exactly the content size.
+      await withTimeout(
+        session.send('Browser.setWindowBounds', { windowId, bounds: { ...bounds, windowState: 'normal' } }),
+        t,
+        'setWindowBounds',
+      );
+      await withTimeout(
+        pw.setViewportSize({ width: bounds.width, height: bounds.height }),
+        t,
+        'setViewportSize',
+      );
+      return;
+    }
+    if (!g.visible) {
+      // Hidden windows leave the screen, since without a window manager "minimized" does
+      // nothing; with one they are minimised too, as a window manager keeps a part of a
+      // window on the screen.
+      this.shown = false;
+      await withTimeout(
+        session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+        t,
+        'setWindowBounds',
+      );
+      const outer = outerBounds(g.rect, this.insets(), this.anchor, g.area);
+      await withTimeout(
+        session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: outer.width, height: outer.height, left: -32000, top: -32000 },
+        }),
+        t,
+        'setWindowBounds',
+      );
+      await withTimeout(
+        session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
+        t,
+        'setWindowBounds',
+      );
+      return;
+    }
+    const shown = windowState(g);
+    const state = shown === 'hidden' ? 'normal' : shown;
+    await withTimeout(
+      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }),
+      t,
+      'setWindowBounds',
+    );
+    if (state === 'normal') {
+      // The model's size is the content's: the outer window is grown by the browser's frame.
+      if (this.frame === undefined) {
+        // Measured off the screen at a roomy size: below the browser's own minimum the
+        // viewport it reports is not the one shown.
+        await this.setOuter(windowId, MEASURING_BOUNDS);
+        this.frame = await this.measure(pw, windowId);
+        guard(this.measured);
+      }
+      const outer = outerBounds(g.rect, this.insets(), this.anchor, g.area);
+      await this.setOuter(windowId, outer);
+      // Coming back from minimised, the window manager may put the window back where it was
+      // once it has restored it: placed again until it stays.
+      if (!this.shown) await this.keepAt(windowId, outer);
+    }
+    if (state !== 'minimized' && !this.shown) {
+      this.shown = true;
+      // Without a window manager a window that moves onto the screen stays under the others.
+      if (this.raiseWhenShown) await withTimeout(pw.bringToFront(), t, 'bringToFront');
+    }
+  }
+
+  /**
+   * Headful, where the window really is (the window manager or the user may have moved or
+   * minimised it): undefined until the window was placed, and while a placement is under way.
+   */
+  async actual(): Promise<{ x: number; y: number; state: string } | undefined> {
+    const windowId = this.windowId;
+    if (this.shell.headless || windowId === undefined || this.busy) return undefined;
+    const { bounds } = await withTimeout(
+      this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+      this.shell.timeouts.call,
+      'getWindowBounds',
+    );
+    if (this.busy || bounds.left === undefined || bounds.top === undefined) return undefined;
+    return { x: bounds.left, y: bounds.top, state: bounds.windowState ?? 'normal' };
+  }
+
+  private async keepAt(windowId: number, outer: Rect): Promise<void> {
+    for (let read = 0; read < KEEP_READS; read++) {
+      const { bounds } = await withTimeout(
+        this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+        this.shell.timeouts.call,
+        'getWindowBounds',
+      );
+      if (bounds.windowState === 'normal' && bounds.left === outer.x && bounds.top === outer.y) return;
+      await this.setOuter(windowId, outer);
+      await new Promise((resolve) => setTimeout(resolve, KEEP_PAUSE_MS));
+    }
+  }
+
+  private async setOuter(windowId: number, outer: Rect): Promise<void> {
+    await withTimeout(
+      this.shell.browserSession().send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
+      }),
+      this.shell.timeouts.call,
+      'setWindowBounds',
+    );
+  }
+
+  /** Outer size against the page's viewport, read until two reads agree (the resize is late). */
+  private async measure(pw: Page, windowId: number): Promise<FrameInsets> {
+    const t = this.shell.timeouts.call;
+    const cdp = await pw.context().newCDPSession(pw);
+    try {
+      let last: FrameInsets | undefined;
+      for (let read = 0; read < MEASURE_READS; read++) {
+        const { bounds } = await withTimeout(
+          this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+          t,
+          'getWindowBounds',
+        );
+        const metrics = await withTimeout(cdp.send('Page.getLayoutMetrics'), t, 'getLayoutMetrics');
+        const viewport = metrics.cssVisualViewport;
+        const insets = measuredInsets(
+          { width: bounds.width ?? 0, height: bounds.height ?? 0 },
+          { width: viewport.clientWidth, height: viewport.clientHeight },
+        );
+        if (last && sameInsets(last, insets)) return insets;
+        last = insets;
+        await new Promise((resolve) => setTimeout(resolve, MEASURE_PAUSE_MS));
+      }
+      return last ?? NO_INSETS;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,224 @@
+// A window of the shell: a tab whose bounds the shell sets, with its child views.
+import type {
+  ChildView,
+  ChildViewOptions,
+  CloseEvent,
+  Display,
+  Rect,
+  ShellWindow,
+  Unsubscribe,
+  WindowOptions,
+} from '../../src/platform/index.ts';
+import { ListenerSet } from '../../src/base/listeners.ts';
+import type { ChromiumPage, PageHooks } from './chromium-page.ts';
+import { sameRect, WindowModel } from '../window-model.ts';
+import { outerBounds } from './window-frame.ts';
+import { WindowPlacer } from './window-placer.ts';
+import { ChromiumChildView } from './child-view.ts';
+import type { ChromiumShell } from './shell.ts';
+
+/** Headful: how often a window with child views is looked at for moves made outside. */
+const FOLLOW_INTERVAL_MS = 15;
+
+export class ChromiumWindow extends WindowModel implements ShellWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  private readonly placer: WindowPlacer;
+  private readonly children = new Set<ChromiumChildView>();
+  private readonly closeListeners = new ListenerSet<[CloseEvent]>();
+  private readonly closedListeners = new ListenerSet<[]>();
+  private readonly resizeListeners = new ListenerSet<[]>();
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    super(options);
+    this.id = id;
+    const partition = shell.partitionOf(options.partition);
+    const hooks: PageHooks = {
+      onUserClose: () => this.close(),
+      onClosedOutside: () => this.gone(),
+      onReopened: () => {
+        this.placer.retarget();
+        this.place();
+      },
+    };
+    this.page = shell.newPage(partition, options.page, options.lockdown, true, hooks);
+    this.placer = new WindowPlacer(shell, this.page, 'outer', () => {
+      for (const child of this.children) child.place();
+    });
+    if (options.show) this.show();
+    else this.place();
+  }
+
+  protected displayOf(bounds: Rect): Display {
+    return this.shell.displays.matching(bounds);
+  }
+
+  protected resized(): void {
+    this.resizeListeners.emit();
+  }
+
+  protected blurred(): void {
+    this.shell.blur(this);
+  }
+
+  protected override place(): void {
+    this.placer.place(() => ({
+      rect: this.current(),
+      minimized: this.minimized,
+      maximized: this.maximized,
+      fullScreen: this.fullScreen,
+      visible: this.visible,
+      area: this.shell.displays.matching(this.normal).workArea,
+    }));
+    for (const child of this.children) child.place();
+  }
+
+  focus(): void {
+    this.alive();
+    this.shell.focus(this);
+    void this.page
+      .whenReady()
+      .then(() => this.page.pw?.bringToFront())
+      .catch(() => undefined);
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.shell.focused === this;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = Object.freeze({
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    this.closeListeners.emit(event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.page.close();
+    this.gone();
+  }
+
+  /** The window is gone (destroyed by us, or its tab was closed from outside). */
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.shell.blur(this);
+    this.shell.forget(this);
+    this.unfollow();
+    for (const child of [...this.children]) child.destroy();
+    this.closedListeners.emit();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    return this.closeListeners.add(listener);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedListeners.add(listener);
+  }
+
+  onResize(listener: () => void): Unsubscribe {
+    return this.resizeListeners.add(listener);
+  }
+
+  addChildView(options: ChildViewOptions): ChildView {
+    this.alive();
+    const view = new ChromiumChildView(this, options, this.shell, (v) => this.children.delete(v));
+    this.children.add(view);
+    this.follow();
+    return view;
+  }
+
+  settled(): Promise<void> {
+    return this.placer.settled();
+  }
+
+  /** Content origin of this window on the desktop (headful, inside the browser's frame). */
+  origin(): { x: number; y: number } {
+    const b = this.current();
+    if (this.fullScreen) return { x: b.x, y: b.y };
+    const insets = this.placer.insets();
+    const outer = this.maximized
+      ? b
+      : outerBounds(b, insets, 'outer', this.shell.displays.matching(this.normal).workArea);
+    return { x: outer.x + insets.left, y: outer.y + insets.top };
+  }
+
+  /** Whether the window is on the screen (its child views are shown only then). */
+  onScreen(): boolean {
+    return !this.destroyed && this.visible && !this.minimized && !this.minimizedOutside;
+  }
+
+  private minimizedOutside = false;
+  private follower: ReturnType<typeof setInterval> | undefined;
+  private following = false;
+
+  /**
+   * Headful, while the window has child views: the window's real position and state are
+   * read every few milliseconds, so that the views follow a move or a minimise that the
+   * window manager made (the browser reports neither).
+   */
+  follow(): void {
+    if (this.shell.headless || this.follower !== undefined || this.destroyed) return;
+    this.follower = setInterval(() => void this.followOnce(), FOLLOW_INTERVAL_MS);
+    this.follower.unref();
+  }
+
+  private unfollow(): void {
+    if (this.follower !== undefined) clearInterval(this.follower);
+    this.follower = undefined;
+  }
+
+  private async followOnce(): Promise<void> {
+    if (this.following) return;
+    if (this.destroyed || this.children.size === 0) {
+      this.unfollow();
+      return;
+    }
+    this.following = true;
+    try {
+      const actual = await this.placer.actual().catch(() => undefined);
+      if (!actual || this.destroyed) return;
+      const minimized = actual.state === 'minimized';
+      let changed = minimized !== this.minimizedOutside;
+      this.minimizedOutside = minimized;
+      if (
+        actual.state === 'normal' &&
+        this.visible &&
+        !this.minimized &&
+        !this.maximized &&
+        !this.fullScreen
+      ) {
+        const expected = outerBounds(
+          this.normal,
+          this.placer.insets(),
+          'outer',
+          this.shell.displays.matching(this.normal).workArea,
+        );
+        if (expected.x !== actual.x || expected.y !== actual.y) {
+          // The window stays where it was put: our bounds take the move.
+          const moved = Object.freeze({ ...this.normal, x: actual.x, y: actual.y });
+          changed ||= !sameRect(moved, this.normal);
+          this.normal = moved;
+        }
+      }
+      if (changed) for (const child of this.children) child.place();
+    } finally {
+      this.following = false;
+    }
+  }
+}
