@@ -1,0 +1,200 @@
+// A member's connection: the join with its credentials checked, then the member's messages.
+import type { WebSocket } from 'ws';
+import { verifyRoomKey, verifyUserSig } from '../../protocol/media-credentials.ts';
+import { RELAY_CODES } from './types.ts';
+import type { Member, RelayState } from './state.ts';
+import {
+  exactKeys,
+  id32,
+  isRecord,
+  MAX_FRAME_SIDE,
+  MAX_VIDEO_TEXT,
+  MAX_VOICE_TEXT,
+  USER_ID,
+  validFrame,
+  VOICE_TEXT,
+  whole,
+} from './wire.ts';
+import type { Forwarding } from './forwarding.ts';
+
+/** What to do with each new connection. */
+export function createConnections(
+  state: RelayState,
+  forwarding: Forwarding,
+  secret: string,
+  now: () => number,
+): (socket: WebSocket) => void {
+  const { blocked, sockets, deviceChannels } = state;
+  const {
+    transmit,
+    deliver,
+    addMember,
+    tellStateOfOthers,
+    removeMember,
+    roomOf,
+    setAudio,
+    setScreen,
+    forwardFrame,
+    forwardVoice,
+    forwardVideo,
+    forwardLevel,
+    watch,
+  } = forwarding;
+
+  function refuse(socket: WebSocket, code: number): void {
+    socket.send(JSON.stringify({ t: 'refused', code }));
+    socket.close(4001);
+  }
+
+  function onJoin(socket: WebSocket, record: Record<string, unknown>): Member | undefined {
+    const keys = ['t', 'sdkAppId', 'roomId', 'userId', 'userSig', 'privateMapKey', 'strRoomId', 'resume'];
+    if (!exactKeys(record, keys)) {
+      refuse(socket, RELAY_CODES.ENTRY_INVALID);
+      return undefined;
+    }
+    const { sdkAppId, roomId, userId, userSig, privateMapKey } = record;
+    if (!id32(sdkAppId) || !id32(roomId) || typeof userId !== 'string' || !USER_ID.test(userId)) {
+      refuse(socket, RELAY_CODES.ENTRY_INVALID);
+      return undefined;
+    }
+    const until = blocked.get(userId);
+    if (until !== undefined && now() < until) {
+      socket.terminate();
+      return undefined;
+    }
+    const at = now();
+    if (!verifyUserSig(secret, userSig, { sdkAppId, userId }, at)) {
+      refuse(socket, RELAY_CODES.USER_SIG_INVALID);
+      return undefined;
+    }
+    if (!verifyRoomKey(secret, privateMapKey, { sdkAppId, userId, roomId }, at)) {
+      refuse(socket, RELAY_CODES.ROOM_KEY_INVALID);
+      return undefined;
+    }
+    const room = roomOf(sdkAppId, roomId);
+    const earlier = room.members.get(userId);
+    if (earlier) {
+      removeMember(earlier);
+      earlier.socket?.close(4002);
+    }
+    const member = addMember(room, userId, socket);
+    deliver(member, { t: 'joined' });
+    tellStateOfOthers(member);
+    return member;
+  }
+
+  function onMessage(member: Member, record: Record<string, unknown>): void {
+    switch (record.t) {
+      case 'leave':
+        removeMember(member);
+        deliver(member, { t: 'left' }, () => member.socket?.close(1000));
+        return;
+      case 'audio':
+        if (exactKeys(record, ['t', 'on']) && typeof record.on === 'boolean') setAudio(member, record.on);
+        return;
+      case 'level':
+        if (exactKeys(record, ['t', 'level']) && whole(record.level, 0, 100))
+          forwardLevel(member, record.level);
+        return;
+      case 'voice':
+        if (
+          exactKeys(record, ['t', 'seq', 'data']) &&
+          whole(record.seq, 1, Number.MAX_SAFE_INTEGER) &&
+          typeof record.data === 'string' &&
+          record.data.length <= MAX_VOICE_TEXT &&
+          VOICE_TEXT.test(record.data)
+        ) {
+          forwardVoice(member, record.seq, record.data);
+        }
+        return;
+      case 'vframe':
+        if (
+          exactKeys(record, ['t', 'seq', 'key', 'ts', 'width', 'height', 'data']) &&
+          whole(record.seq, 1, Number.MAX_SAFE_INTEGER) &&
+          typeof record.key === 'boolean' &&
+          whole(record.ts, 0, Number.MAX_SAFE_INTEGER) &&
+          whole(record.width, 1, MAX_FRAME_SIDE) &&
+          whole(record.height, 1, MAX_FRAME_SIDE) &&
+          typeof record.data === 'string' &&
+          record.data.length > 0 &&
+          record.data.length <= MAX_VIDEO_TEXT &&
+          VOICE_TEXT.test(record.data)
+        ) {
+          const { t: _t, ...frame } = record;
+          forwardVideo(member, frame);
+        }
+        return;
+      case 'screen':
+        if (record.on === true && typeof record.sourceId === 'string') setScreen(member, true);
+        else if (record.on === false) setScreen(member, false);
+        return;
+      case 'frame':
+        if (exactKeys(record, ['t', 'width', 'height', 'y', 'u', 'v']) && validFrame(record)) {
+          const { t: _t, ...frame } = record;
+          forwardFrame(member, frame);
+        }
+        return;
+      case 'subscribe':
+        if (
+          exactKeys(record, ['t', 'userId', 'on']) &&
+          typeof record.userId === 'string' &&
+          USER_ID.test(record.userId)
+        ) {
+          watch(member, record.userId, record.on === true);
+        }
+        return;
+      case 'renew':
+        if (
+          !exactKeys(record, ['t', 'privateMapKey']) ||
+          !verifyRoomKey(
+            secret,
+            record.privateMapKey,
+            { sdkAppId: member.room.sdkAppId, userId: member.userId, roomId: member.room.roomId },
+            now(),
+          )
+        ) {
+          deliver(member, { t: 'error', code: RELAY_CODES.ROOM_KEY_INVALID, message: 'room key refused' });
+        }
+        return;
+      case 'ping':
+        if (exactKeys(record, ['t', 'id']) && whole(record.id, 0, Number.MAX_SAFE_INTEGER)) {
+          transmit(member, { t: 'pong', id: record.id });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  function accept(socket: WebSocket): void {
+    sockets.add(socket);
+    let member: Member | undefined;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let record: unknown;
+      try {
+        const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        record = JSON.parse(text.toString('utf8'));
+      } catch {
+        return;
+      }
+      if (!isRecord(record) || typeof record.t !== 'string') return;
+      if (!member) {
+        if (record.t === 'join') member = onJoin(socket, record);
+        // A device channel (an SDK testing devices outside a room) only listens.
+        else if (record.t === 'devices') deviceChannels.add(socket);
+        return;
+      }
+      if (member.room.members.get(member.userId) !== member) return;
+      onMessage(member, record);
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      deviceChannels.delete(socket);
+      if (member) removeMember(member);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  return accept;
+}

@@ -1,0 +1,267 @@
+// Forwarding within a room: every message to a member passes the admin rules and is counted
+// when it leaves; voice, levels and screens go to the other members while they are published.
+import type { WebSocket } from 'ws';
+import type { RelayEvent } from './types.ts';
+import { noMedia, roomKey } from './state.ts';
+import type { Member, MutableCount, Outgoing, PhantomState, RelayState, Room } from './state.ts';
+
+const EVENT_OF: Readonly<Record<string, RelayEvent>> = {
+  joined: 'enter',
+  left: 'exit',
+  'mic-ready': 'micReady',
+  'screen-started': 'captureStarted',
+  'screen-stopped': 'captureStopped',
+  'screen-paused': 'capturePaused',
+  'screen-resumed': 'captureResumed',
+  'first-frame': 'firstFrame',
+  substream: 'subStream',
+  'audio-available': 'audioAvailable',
+  level: 'level',
+  voice: 'voice',
+  frame: 'frame',
+  vframe: 'frame',
+  quality: 'quality',
+  peer: 'peer',
+};
+
+export type Forwarding = ReturnType<typeof createForwarding>;
+
+export function createForwarding(state: RelayState) {
+  const { rooms, rules, timers, forwardedCounts, deliveredCounts } = state;
+
+  function count(table: Map<string, MutableCount>, room: Room, userId: string): MutableCount {
+    const key = `${room.key}/${userId}`;
+    let entry = table.get(key);
+    if (!entry) {
+      entry = noMedia();
+      table.set(key, entry);
+    }
+    return entry;
+  }
+
+  // Counted when the message actually leaves for the member (after the admin rules).
+  function counted(member: Member, message: Outgoing): void {
+    const kind =
+      message.t === 'voice'
+        ? 'audio'
+        : message.t === 'frame' || message.t === 'vframe'
+          ? 'screen'
+          : undefined;
+    if (!kind || typeof message.userId !== 'string') return;
+    const texts = message.t === 'frame' ? [message.y, message.u, message.v] : [message.data];
+    const bytes = texts.reduce<number>((sum, text) => sum + Buffer.byteLength(String(text), 'base64'), 0);
+    for (const entry of [
+      count(forwardedCounts, member.room, message.userId),
+      count(deliveredCounts, member.room, member.userId),
+    ]) {
+      entry[`${kind}Frames`] += 1;
+      entry[`${kind}Bytes`] += bytes;
+    }
+  }
+
+  function later(callback: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      callback();
+    }, ms);
+    timer.unref();
+    timers.add(timer);
+  }
+
+  function transmit(member: Member, message: Outgoing): void {
+    if (member.phantom) {
+      counted(member, message);
+      if (message.t === 'frame') {
+        member.phantom.frames.push({
+          userId: message.userId as string,
+          width: message.width as number,
+          height: message.height as number,
+        });
+      } else if (message.t === 'level') {
+        member.phantom.levels.push({ userId: message.userId as string, level: message.level as number });
+      }
+      return;
+    }
+    const socket = member.socket;
+    if (socket && socket.readyState === socket.OPEN) {
+      counted(member, message);
+      socket.send(JSON.stringify(message));
+    }
+  }
+
+  // Every message to a member passes the admin rules: the first matching rule decides.
+  function deliver(member: Member, message: Outgoing, afterwards?: () => void): void {
+    const event = EVENT_OF[message.t];
+    const rule = event
+      ? rules.find(
+          (item) =>
+            item.event === event && item.remaining > 0 && (!item.userId || item.userId === member.userId),
+        )
+      : undefined;
+    if (rule) {
+      rule.remaining -= 1;
+      if (rule.delayMs === undefined) return;
+      later(() => {
+        if (member.phantom || member.room.members.get(member.userId) === member || message.t === 'left') {
+          transmit(member, message);
+          afterwards?.();
+        }
+      }, rule.delayMs);
+      return;
+    }
+    transmit(member, message);
+    afterwards?.();
+  }
+
+  function others(member: Member): Member[] {
+    return [...member.room.members.values()].filter((item) => item !== member);
+  }
+
+  function broadcast(member: Member, message: Outgoing): void {
+    for (const other of others(member)) deliver(other, message);
+  }
+
+  function addMember(
+    room: Room,
+    userId: string,
+    socket: WebSocket | undefined,
+    phantom?: PhantomState,
+  ): Member {
+    const member: Member = {
+      userId,
+      room,
+      socket,
+      phantom,
+      audio: false,
+      screen: false,
+      paused: false,
+      watching: new Set(),
+      firstSent: new Set(),
+    };
+    room.members.set(userId, member);
+    broadcast(member, { t: 'peer', userId, state: 'enter' });
+    return member;
+  }
+
+  function tellStateOfOthers(member: Member): void {
+    for (const other of others(member)) {
+      deliver(member, { t: 'peer', userId: other.userId, state: 'enter' });
+      if (other.audio) deliver(member, { t: 'audio-available', userId: other.userId, on: true });
+      if (other.screen) deliver(member, { t: 'substream', userId: other.userId, on: true });
+    }
+  }
+
+  function removeMember(member: Member): void {
+    const room = member.room;
+    if (room.members.get(member.userId) !== member) return;
+    room.members.delete(member.userId);
+    if (member.audio) broadcast(member, { t: 'audio-available', userId: member.userId, on: false });
+    if (member.screen) broadcast(member, { t: 'substream', userId: member.userId, on: false });
+    broadcast(member, { t: 'peer', userId: member.userId, state: 'leave' });
+    for (const other of room.members.values()) other.firstSent.delete(member.userId);
+    if (room.members.size === 0) rooms.delete(room.key);
+  }
+
+  function roomOf(sdkAppId: number, roomId: number): Room {
+    const key = roomKey(sdkAppId, roomId);
+    let room = rooms.get(key);
+    if (!room) {
+      room = { key, sdkAppId, roomId, members: new Map() };
+      rooms.set(key, room);
+    }
+    return room;
+  }
+
+  function setAudio(member: Member, on: boolean): void {
+    if (member.audio === on) {
+      if (on) deliver(member, { t: 'mic-ready' });
+      return;
+    }
+    member.audio = on;
+    if (on) deliver(member, { t: 'mic-ready' });
+    broadcast(member, { t: 'audio-available', userId: member.userId, on });
+  }
+
+  function setScreen(member: Member, on: boolean): void {
+    if (on) {
+      const fresh = !member.screen;
+      member.screen = true;
+      member.paused = false;
+      deliver(member, { t: 'screen-started' });
+      if (fresh) broadcast(member, { t: 'substream', userId: member.userId, on: true });
+      return;
+    }
+    if (!member.screen) return;
+    member.screen = false;
+    member.paused = false;
+    deliver(member, { t: 'screen-stopped', reason: 0 });
+    for (const other of others(member)) other.firstSent.delete(member.userId);
+    broadcast(member, { t: 'substream', userId: member.userId, on: false });
+  }
+
+  function forwardFrame(member: Member, frame: Record<string, unknown>): void {
+    if (!member.screen || member.paused) return;
+    for (const other of others(member)) {
+      if (!other.watching.has(member.userId)) continue;
+      if (!other.firstSent.has(member.userId)) {
+        other.firstSent.add(member.userId);
+        deliver(other, { t: 'first-frame', userId: member.userId, width: frame.width, height: frame.height });
+      }
+      deliver(other, { t: 'frame', userId: member.userId, ...frame });
+    }
+  }
+
+  // A voice packet leaves only while its sender publishes voice; it goes to every other member.
+  function forwardVoice(member: Member, seq: number, data: string): void {
+    if (!member.audio) return;
+    broadcast(member, { t: 'voice', userId: member.userId, seq, data });
+  }
+
+  // An encoded screen frame goes to the members watching its sender while the capture runs.
+  function forwardVideo(member: Member, frame: Record<string, unknown>): void {
+    if (!member.screen || member.paused) return;
+    for (const other of others(member)) {
+      if (!other.watching.has(member.userId)) continue;
+      if (!other.firstSent.has(member.userId)) {
+        if (frame.key !== true) continue;
+        other.firstSent.add(member.userId);
+        deliver(other, { t: 'first-frame', userId: member.userId, width: frame.width, height: frame.height });
+      }
+      deliver(other, { t: 'vframe', userId: member.userId, ...frame });
+    }
+  }
+
+  function forwardLevel(member: Member, level: number): void {
+    if (!member.audio) return;
+    broadcast(member, { t: 'level', userId: member.userId, level });
+  }
+
+  function watch(member: Member, userId: string, on: boolean): void {
+    if (on) {
+      member.watching.add(userId);
+      member.firstSent.delete(userId);
+      // A new watcher starts from a key frame.
+      const publisher = member.room.members.get(userId);
+      if (publisher && publisher !== member && publisher.screen) deliver(publisher, { t: 'keyframe' });
+    } else {
+      member.watching.delete(userId);
+      member.firstSent.delete(userId);
+    }
+  }
+
+  return {
+    transmit,
+    deliver,
+    addMember,
+    tellStateOfOthers,
+    removeMember,
+    roomOf,
+    setAudio,
+    setScreen,
+    forwardFrame,
+    forwardVoice,
+    forwardVideo,
+    forwardLevel,
+    watch,
+  };
+}

@@ -1,0 +1,79 @@
+// The relay's rooms and members, and the state the admin rules and counts keep.
+import type { WebSocket } from 'ws';
+import type { MediaCount, QualitySetting, RelayEvent } from './types.ts';
+
+export interface Member {
+  readonly userId: string;
+  readonly room: Room;
+  readonly socket: WebSocket | undefined;
+  readonly phantom: PhantomState | undefined;
+  audio: boolean;
+  screen: boolean;
+  paused: boolean;
+  readonly watching: Set<string>;
+  readonly firstSent: Set<string>;
+}
+
+export interface PhantomState {
+  readonly frames: { userId: string; width: number; height: number }[];
+  readonly levels: { userId: string; level: number }[];
+}
+
+export interface Room {
+  readonly key: string;
+  readonly sdkAppId: number;
+  readonly roomId: number;
+  readonly members: Map<string, Member>;
+}
+
+export interface Rule {
+  readonly event: RelayEvent;
+  readonly userId: string | undefined;
+  readonly delayMs: number | undefined;
+  remaining: number;
+}
+
+export type Outgoing = Record<string, unknown> & { readonly t: string };
+
+export type MutableCount = { -readonly [K in keyof MediaCount]: MediaCount[K] };
+export const noMedia = (): MutableCount => ({
+  audioFrames: 0,
+  audioBytes: 0,
+  screenFrames: 0,
+  screenBytes: 0,
+});
+
+export function roomKey(sdkAppId: number, roomId: number): string {
+  return `${sdkAppId}:${roomId}`;
+}
+
+/** Everything the relay keeps between messages. */
+export interface RelayState {
+  readonly rooms: Map<string, Room>;
+  readonly rules: Rule[];
+  /** Users refused until the given time, after a cut. */
+  readonly blocked: Map<string, number>;
+  readonly qualityFor: Map<string, QualitySetting>;
+  defaultQuality: QualitySetting;
+  readonly timers: Set<NodeJS.Timeout>;
+  readonly sockets: Set<WebSocket>;
+  readonly deviceChannels: Set<WebSocket>;
+  // Per room and user: what was forwarded from them and delivered to them.
+  readonly forwardedCounts: Map<string, MutableCount>;
+  readonly deliveredCounts: Map<string, MutableCount>;
+}
+
+export function createRelayState(): RelayState {
+  return {
+    rooms: new Map(),
+    rules: [],
+    blocked: new Map(),
+    qualityFor: new Map(),
+    defaultQuality: { quality: 1, upLoss: 0, downLoss: 0 },
+    timers: new Set(),
+    sockets: new Set(),
+    deviceChannels: new Set(),
+    forwardedCounts: new Map(),
+    deliveredCounts: new Map(),
+  };
+}
