@@ -1,8 +1,8 @@
 // One hosted page on Chromium: a tab of its partition's browser context with its own
 // DevTools session. The bridge runs in an isolated world; the session tells which frame
 // (and so which address) each message comes from.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
 import type {
   HostedPage,
   InvokeHandler,
@@ -19,90 +19,21 @@ import { createWireCodec, MAX_MESSAGE_LENGTH, parseMessage } from './wire.ts';
 import { answerSyncCall, frameFromTable, senderFromFrame } from '../page-rules.ts';
 import type { SyncAnswer } from '../page-rules.ts';
 import { ListenerSet } from '../../src/base/listeners.ts';
-import { withLimit } from '../../src/base/timers.ts';
+import { withTimeout } from './page-environment.ts';
+import type { OpenedPage, PageEnvironment, PageHooks } from './page-environment.ts';
+import { PLACE_ANSWER, syncQuestion } from './sync-call.ts';
+import type { PausedEvent } from './sync-call.ts';
+import { PageHeartbeat } from './page-heartbeat.ts';
+
+export type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './page-environment.ts';
+export { withTimeout } from './page-environment.ts';
 
 const codec = createWireCodec();
-const SYNC_PREFIX = 'orvanta:';
-/** Leaves the answer of a synchronous call where the paused bridge function reads it. */
-const PLACE_ANSWER = 'function (answer) { this.box.answer = answer; }';
-
-/** What a pause event tells about the paused function (the parts read here). */
-interface PausedEvent {
-  readonly callFrames: readonly {
-    readonly location: { readonly scriptId: string };
-    readonly this: { readonly value?: unknown };
-    readonly scopeChain: readonly {
-      readonly type: string;
-      readonly object: { readonly objectId?: string };
-    }[];
-  }[];
-}
-
-export interface SecurityViolation {
-  readonly pageId: number;
-  /** Address of the frame whose policy was violated. */
-  readonly url: string;
-  readonly mainFrame: boolean;
-  readonly directive: string;
-  readonly blocked: string;
-  readonly source: string;
-  readonly line: number;
-  readonly disposition: string;
-}
-
-/** What a page needs from the shell that hosts it. */
-export interface PageEnvironment {
-  readonly timeouts: {
-    readonly load: number;
-    readonly call: number;
-    readonly invoke: number;
-    readonly heartbeat: number;
-    readonly unresponsive: number;
-  };
-  readonly violation: (violation: SecurityViolation) => void;
-  readonly guard: (action: () => void) => void;
-  /** Sets one permission for the whole context of the page (its partition). */
-  readonly setPermission: (page: Page, name: string, setting: 'granted' | 'denied') => Promise<void>;
-  /** The browser captures its fake devices (a headless run). */
-  readonly fakeMediaDevices: boolean;
-}
 
 let nextPageId = 1;
 
-/** Settles like `promise`, or fails with "<what> timed out" once `ms` have passed. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return withLimit(promise, ms, `${what} timed out`);
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export interface OpenedPage {
-  readonly page: Page;
-  readonly context: BrowserContext;
-  /** Settings of the tab's context that must be in place before the first load. */
-  readonly prepared: Promise<void>;
-}
-
-export interface PageHooks {
-  /** The user asked to leave the page (close button or shortcut): a close request. */
-  readonly onUserClose?: () => void;
-  /** The page was closed from outside (browser gone, window closed by the desktop). */
-  readonly onClosedOutside?: () => void;
-  /** The page got a fresh tab (its renderer had gone): whatever was set on the old tab goes again. */
-  readonly onReopened?: () => void;
-  /**
-   * Every document loaded gets a user's activation, so that a close of its tab asks first
-   * (the browser asks only a page that had one) even before anyone touched it.
-   */
-  readonly closeAsksAlways?: boolean;
 }
 
 export class ChromiumPage implements HostedPage {
@@ -131,14 +62,8 @@ export class ChromiumPage implements HostedPage {
   expectedNavigation: string | undefined;
   /** When the page itself last asked to navigate its main frame (each asks before leaving). */
   private pageNavigations: number[] = [];
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
-  private beatInFlight = false;
-  private unresponsive = false;
+  private readonly heartbeat: PageHeartbeat;
   private debuggerEnabled = false;
-  /** When the page last proved it runs: a message from its bridge world or a delivery it ran. */
-  private lastAnswer = 0;
-  /** The tick whose beat was skipped because the page had just answered something else. */
-  private skippedTick: number | undefined;
   private readonly token = randomBytes(24).toString('hex');
   private readonly world = `orvanta-bridge-${randomBytes(8).toString('hex')}`;
   private readonly binding = `orvanta_${randomBytes(8).toString('hex')}`;
@@ -161,6 +86,14 @@ export class ChromiumPage implements HostedPage {
     this.goneListeners = new ListenerSet(env.guard);
     this.unresponsiveListeners = new ListenerSet(env.guard);
     this.loadFailedListeners = new ListenerSet(env.guard);
+    this.heartbeat = new PageHeartbeat(
+      env.timeouts,
+      {
+        session: () => (this.destroyed || this.gone || this.lastLoaded === '' ? undefined : this.cdp),
+        live: () => !this.destroyed && !this.gone,
+      },
+      () => this.unresponsiveListeners.emit(),
+    );
     this.ready = this.init();
     this.ready.catch(() => undefined);
   }
@@ -186,7 +119,7 @@ export class ChromiumPage implements HostedPage {
     page.on('close', () => {
       if (this.pw === page && !this.destroyed) {
         this.destroyed = true;
-        this.stopHeartbeat();
+        this.heartbeat.stop();
         this.env.guard(() => this.hooks.onClosedOutside?.());
       }
     });
@@ -290,7 +223,7 @@ export class ChromiumPage implements HostedPage {
       prepared,
     ];
     await withTimeout(Promise.all(steps), t, 'Page set-up');
-    this.startHeartbeat();
+    this.heartbeat.start();
   }
 
   // --- page → main ----------------------------------------------------------------------
@@ -303,7 +236,7 @@ export class ChromiumPage implements HostedPage {
     if (this.destroyed || this.gone) return;
     const frameId = this.bridgeContexts.get(contextId);
     if (frameId === undefined) return;
-    this.answered();
+    this.heartbeat.answered();
     const sender = this.senderOf(frameId);
     if (!sender) return;
     // Too long or nested too deep: dropped before any of it is parsed.
@@ -404,35 +337,17 @@ export class ChromiumPage implements HostedPage {
     const resume = (): void => {
       cdp.send('Debugger.resume').catch(() => undefined);
     };
-    const top = event.callFrames[0];
-    const context = top === undefined ? undefined : this.bridgeScripts.get(top.location.scriptId);
-    const frameId = context === undefined ? undefined : this.bridgeContexts.get(context);
-    const question: unknown = top?.this.value;
-    const scope = top?.scopeChain[0];
-    if (
-      frameId === undefined ||
-      typeof question !== 'string' ||
-      scope?.type !== 'local' ||
-      scope.object.objectId === undefined
-    ) {
+    const question = syncQuestion(event, this.token, this.bridgeScripts, this.bridgeContexts);
+    if (question === undefined) {
       resume();
       return;
     }
-    const head = SYNC_PREFIX.length + this.token.length;
-    if (
-      !question.startsWith(SYNC_PREFIX) ||
-      question[head] !== ':' ||
-      !sameSecret(question.slice(SYNC_PREFIX.length, head), this.token)
-    ) {
-      resume();
-      return;
-    }
-    const answer = this.syncCall(frameId, question.slice(head + 1));
+    const answer = this.syncCall(question.frameId, question.text);
     // The answer must be in place before the page goes on: the session does not keep the
     // order of these two commands, so the resume waits for the first.
     withTimeout(
       cdp.send('Runtime.callFunctionOn', {
-        objectId: scope.object.objectId,
+        objectId: question.scopeId,
         functionDeclaration: PLACE_ANSWER,
         arguments: [{ value: answer }],
         silent: true,
@@ -463,7 +378,7 @@ export class ChromiumPage implements HostedPage {
         silent: true,
       })
       .then(
-        () => this.answered(),
+        () => this.heartbeat.answered(),
         () => undefined,
       );
   }
@@ -513,7 +428,7 @@ export class ChromiumPage implements HostedPage {
     }
     this.lastLoaded = href;
     this.gone = false;
-    this.unresponsive = false;
+    this.heartbeat.loaded();
     if (this.hooks.closeAsksAlways && this.cdp) {
       await withTimeout(
         this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }),
@@ -532,7 +447,7 @@ export class ChromiumPage implements HostedPage {
     this.reopening ??= (async () => {
       const old = this.pw;
       const oldSession = this.cdp;
-      this.stopHeartbeat();
+      this.heartbeat.stop();
       this.cdp = undefined;
       void oldSession?.detach().catch(() => undefined);
       this.mainFrameId = '';
@@ -541,7 +456,7 @@ export class ChromiumPage implements HostedPage {
       this.bridgeScripts.clear();
       this.mainBridgeContext = undefined;
       this.debuggerEnabled = false;
-      this.beatInFlight = false;
+      this.heartbeat.replaced();
       this.lastLoaded = '';
       this.pageNavigations = [];
       this.ready = this.init();
@@ -640,65 +555,10 @@ export class ChromiumPage implements HostedPage {
     return this.gone;
   }
 
-  private answered(): void {
-    this.lastAnswer = Date.now();
-    this.unresponsive = false;
-  }
-
-  /**
-   * Liveness: a page that answered something during the last interval needs no beat of its
-   * own. A beat that follows a skipped one is given the time left since that skipped tick, so
-   * a page that stops is still reported within the same time as with a beat on every tick, and
-   * only after it has answered nothing for the whole limit (a late tick, the main process having
-   * been busy, still gives the beat all but one interval).
-   */
-  private startHeartbeat(): void {
-    const { heartbeat, unresponsive } = this.env.timeouts;
-    this.heartbeat = setInterval(() => {
-      const cdp = this.cdp;
-      if (!cdp || this.beatInFlight || this.destroyed || this.gone || this.lastLoaded === '') return;
-      const now = Date.now();
-      if (!this.unresponsive && now - this.lastAnswer < heartbeat) {
-        this.skippedTick = now;
-        return;
-      }
-      const skipped = this.skippedTick;
-      this.skippedTick = undefined;
-      const wait =
-        skipped === undefined
-          ? unresponsive
-          : Math.max(skipped + unresponsive - now, unresponsive - heartbeat, 0);
-      this.beatInFlight = true;
-      const timer = setTimeout(() => {
-        if (this.unresponsive || this.destroyed || this.gone) return;
-        this.unresponsive = true;
-        this.unresponsiveListeners.emit();
-      }, wait);
-      cdp
-        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
-        .then(
-          () => {
-            this.unresponsive = false;
-          },
-          () => undefined,
-        )
-        .finally(() => {
-          clearTimeout(timer);
-          this.beatInFlight = false;
-        });
-    }, heartbeat);
-    this.heartbeat.unref();
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = undefined;
-  }
-
   close(): Promise<void> {
     if (this.closing) return this.closing;
     this.destroyed = true;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     this.closing = (async () => {
       try {
         await withTimeout(this.ready, this.env.timeouts.call, 'Page start');
@@ -724,7 +584,7 @@ export class ChromiumPage implements HostedPage {
     this.lost('killed');
     if (!this.destroyed) {
       this.destroyed = true;
-      this.stopHeartbeat();
+      this.heartbeat.stop();
       this.env.guard(() => this.hooks.onClosedOutside?.());
     }
   }
