@@ -11,6 +11,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
@@ -28,6 +30,7 @@ import type {
   CollabOutcome,
   CollabTrips,
   DirectTrips,
+  MemoryParts,
   PermissionAnswer,
   RemoteScreenStats,
 } from './protocol.ts';
@@ -163,6 +166,33 @@ async function remoteScreen(colour: readonly [number, number, number]): Promise<
       opaque: opaque / (width * height),
     };
   }, colour);
+}
+
+// A full collection of this thread's heap on demand, for the memory figures of the benchmarks.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+function anonymousBytes(): number {
+  try {
+    const rollup = readFileSync('/proc/self/smaps_rollup', 'utf8');
+    const kb = /^Anonymous:\s+(\d+) kB/m.exec(rollup)?.[1];
+    return kb === undefined ? Number.NaN : Number(kb) * 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function memoryParts(): MemoryParts {
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    heapTotal: usage.heapTotal,
+    external: usage.external,
+    arrayBuffers: usage.arrayBuffers,
+    anonymous: anonymousBytes(),
+  };
 }
 
 async function uiHeap(collect = false): Promise<number> {
@@ -542,6 +572,8 @@ async function perform(request: ClientRequest): Promise<unknown> {
       };
     case 'publishCost':
       return publishCost(request.rounds);
+    case 'memoryParts':
+      return memoryParts();
     case 'activeResources': {
       const counts: Record<string, number> = {};
       for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;

@@ -52,6 +52,8 @@ export type ClientRequest =
   | { readonly op: 'publishCost'; readonly rounds: number }
   /** How many of each kind of resource keep the client's event loop busy (timers, sockets, …). */
   | { readonly op: 'activeResources' }
+  /** The main process's memory by part, after a full collection of its own heap. */
+  | { readonly op: 'memoryParts' }
   | { readonly op: 'quit' };
 
 /** What the UI page shows: an element's text, how many elements match, a button's state. */
@@ -173,4 +175,15 @@ export interface ScreenStats {
       }
     >
   >;
+}
+
+/** The main process's memory by part (bytes): heap figures are the main thread's own isolate. */
+export interface MemoryParts {
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly external: number;
+  readonly arrayBuffers: number;
+  /** Anonymous memory of the whole process (every thread's heaps and the allocator's). */
+  readonly anonymous: number;
 }

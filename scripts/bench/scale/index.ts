@@ -16,6 +16,8 @@
 // - relay: CPU of this process (relay, backend and the scripted peers) over the window, and
 //   the media messages the relay delivered per second to everyone in the room (its fan-out).
 // The last line gives each figure's growth from 8 to 128 members as a ratio.
+// Then a conversation of 1,000 private messages against one of 20 on the messages page
+// (conversation.ts), with its own table and growth line; `--conversation` runs only that.
 // `--soak[=MINUTES]` runs the long two-client soak instead (soak.ts); `SCALE_WINDOW_MS` sets the
 // window (30 s), `SCALE_SIZES` the sizes ("2,8,32,128").
 import { readFileSync } from 'node:fs';
@@ -38,6 +40,7 @@ import { benchClientKind, benchClientLaunch } from '../bundled-client.ts';
 import { renderCost } from './render.ts';
 import { MAX_SCREENS, scaleSeed, startPeers, withFullLists, type Peers } from './world.ts';
 import { runSoak } from './soak.ts';
+import { measureConversations, printConversations, type ConversationRow } from './conversation.ts';
 
 const WINDOW_MS = Number(process.env.SCALE_WINDOW_MS ?? 30_000);
 const SIZES = (process.env.SCALE_SIZES ?? '2,8,32,128').split(',').map(Number);
@@ -224,7 +227,9 @@ function printTable(rows: readonly Row[]): void {
   );
 }
 
-const soakArg = process.argv.slice(2).find((arg) => arg === '--soak' || arg.startsWith('--soak='));
+const args = process.argv.slice(2);
+const soakArg = args.find((arg) => arg === '--soak' || arg.startsWith('--soak='));
+const onlyConversation = args.includes('--conversation');
 if (soakArg !== undefined) {
   await runSoak(soakArg.includes('=') ? Number(soakArg.split('=')[1]) : 30);
 } else {
@@ -235,17 +240,34 @@ if (soakArg !== undefined) {
     timeout: 30000,
   });
   let services: Services | undefined;
+  let chatServices: Services | undefined;
   const rows: Row[] = [];
+  let conversations: ConversationRow[] = [];
   try {
-    services = await startServices();
-    for (const members of SIZES) {
-      rows.push(await measureSize(services, members, browser));
-      console.log(`${members} members measured`);
+    if (!onlyConversation) {
+      services = await startServices();
+      for (const members of SIZES) {
+        rows.push(await measureSize(services, members, browser));
+        console.log(`${members} members measured`);
+      }
     }
+    chatServices = await startServices(undefined, { chat: true });
+    conversations = await measureConversations(
+      chatServices,
+      await benchClientLaunch(),
+      browser,
+      (snapshot) => publishCost(snapshot),
+      threadCpuSeconds,
+    );
   } finally {
     await browser.close();
     await services?.close();
+    await chatServices?.close();
   }
-  console.log(`window ${(WINDOW_MS / 1000).toFixed(0)} s per size, two clients (${benchClientKind()})`);
-  printTable(rows);
+  if (!onlyConversation) {
+    console.log(`window ${(WINDOW_MS / 1000).toFixed(0)} s per size, two clients (${benchClientKind()})`);
+    printTable(rows);
+  }
+  console.log(`conversations on the messages page, one client (${benchClientKind()})`);
+  printConversations(conversations);
 }

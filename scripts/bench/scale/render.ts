@@ -1,7 +1,9 @@
 // UI page render cost of one snapshot push, as ui-render.ts measures it (stand-in bridge,
 // headless Chromium at 60 Hz, push at a random moment of the frame, from the push to the
 // next painted frame), for a given snapshot. Each push is a fresh copy with a newer revision
-// in which one member's raised hand flips: the change a large meeting brings most often.
+// in which one member's raised hand flips, the change a large meeting brings most often; or,
+// for the messages page (`chatRow`), in which a new message arrives and the page's oldest row
+// leaves, as a conversation's first page moves on.
 import type { Browser } from 'playwright-core';
 import { installStandIn, pageAddress } from '../../../test/ui/page-support.ts';
 import type { Snapshot } from '../../../test/ui/page-support.ts';
@@ -11,10 +13,14 @@ export interface RenderFigures {
   readonly p99: number;
   readonly workP50: number;
   readonly workP99: number;
-  /** Member rows and remote screen entries on the page after the pushes. */
+  /** Member rows, remote screen entries and message rows on the page after the pushes. */
   readonly rows: number;
   readonly screens: number;
+  readonly bubbles: number;
 }
+
+/** What each push changes. */
+export type PushChange = 'hand' | 'chatRow';
 
 function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -26,6 +32,7 @@ export async function renderCost(
   snapshot: Snapshot,
   rounds: number,
   warmUp = 20,
+  change: PushChange = 'hand',
 ): Promise<RenderFigures> {
   const context = await browser.newContext({ viewport: { width: 970, height: 673 } });
   try {
@@ -35,7 +42,7 @@ export async function renderCost(
     await page.goto(pageAddress);
     await page.locator('.nav-frame').waitFor({ timeout: 10000 });
     const samples = await page.evaluate(
-      async ({ base, rounds: count }) => {
+      async ({ base, rounds: count, change: kind }) => {
         const ctl = (window as unknown as { __ctl: { listeners: ((s: unknown) => void)[] } }).__ctl;
         const nextFrameTask = (mark?: (at: number) => void): Promise<number> =>
           new Promise((resolve) =>
@@ -51,12 +58,23 @@ export async function renderCost(
         for (let i = 0; i < count; i += 1) {
           const copy = JSON.parse(JSON.stringify(base)) as Record<string, unknown>;
           copy.revision = 10 + i;
+          const chat = copy.chat as { rows?: { id: string; senderId: string; text: string }[] } | undefined;
+          if (kind === 'chatRow' && chat?.rows && chat.rows.length > 0) {
+            // rows i+1 … i+n of an endless conversation: one new at the end, one gone at the top
+            const n = chat.rows.length;
+            const template = chat.rows;
+            chat.rows = Array.from({ length: n }, (_, k) => {
+              const at = i + 1 + k;
+              const row = template[at % n]!;
+              return { id: `live-${at}`, senderId: row.senderId, text: `${at}：${row.text}` };
+            });
+          }
           const controls = copy.meetingControls as
             { state?: { members?: { handRaised?: boolean }[] } } | undefined;
           const members = controls?.state?.members ?? [];
           const target = members[i % Math.max(1, members.length)];
           if (target) target.handRaised = i % 2 === 0;
-          else copy.message = i % 2 ? '会议标识已复制。' : '邀请信息已复制。';
+          else if (kind !== 'chatRow') copy.message = i % 2 ? '会议标识已复制。' : '邀请信息已复制。';
           await nextFrameTask();
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 16));
           let frameStart = 0;
@@ -71,10 +89,11 @@ export async function renderCost(
         }
         return { latency, work };
       },
-      { base: snapshot, rounds: rounds + warmUp },
+      { base: snapshot, rounds: rounds + warmUp, change },
     );
     const rows = await page.locator('.member-row').count();
     const screens = await page.locator('[id^="watch-"]').count();
+    const bubbles = await page.locator('#chat-messages .bubble').count();
     const latency = samples.latency.slice(warmUp);
     const work = samples.work.slice(warmUp);
     return {
@@ -84,6 +103,7 @@ export async function renderCost(
       workP99: percentile(work, 99),
       rows,
       screens,
+      bubbles,
     };
   } finally {
     await context.close();

@@ -1,6 +1,8 @@
 // The long run: two whole clients in the seeded meeting with fast lease renewals, A sharing a
 // screen and B watching it, B's microphone toggled every 20 s. RSS and UI heap (after a
-// collection) of both clients every minute, and the slope of a least-squares line through each
+// collection) of both clients every minute, with the main process's memory by part after a
+// collection of its main thread's heap (that heap, external memory, and the process's anonymous
+// memory, which holds every thread's heaps and the allocator's arenas), and the slope of a least-squares line through each
 // (MB per 10 minutes), from the first minute on and over the second half of the run. It fails
 // when the meeting did not hold, the relay's connections changed, or a kind of event loop
 // resource (timers, sockets) of either client grew beyond a few. At the end the meeting must still hold, B's microphone
@@ -14,6 +16,7 @@ import {
   until,
   type Services,
 } from '../../../test/meeting/support.ts';
+import type { MemoryParts } from '../../../test/meeting/protocol.ts';
 import { benchClientKind, benchClientLaunch } from '../bundled-client.ts';
 
 const MB = 1024 * 1024;
@@ -60,7 +63,7 @@ export async function runSoak(minutes: number): Promise<void> {
       Promise.all([a, b].map((client) => client.call<Record<string, number>>({ op: 'activeResources' })));
     const resourcesFirst = await resources();
 
-    const samples: { minutes: number; rss: number[]; heap: number[] }[] = [];
+    const samples: { minutes: number; rss: number[]; heap: number[]; parts: MemoryParts[] }[] = [];
     const started = Date.now();
     let nextSample = started;
     let nextToggle = started + TOGGLE_EVERY_MS;
@@ -74,15 +77,23 @@ export async function runSoak(minutes: number): Promise<void> {
         const heaps = await Promise.all(
           [a, b].map((client) => client.call<number>({ op: 'uiHeapCollected' })),
         );
+        const parts = await Promise.all(
+          [a, b].map((client) => client.call<MemoryParts>({ op: 'memoryParts' })),
+        );
         samples.push({
           minutes: (now - started) / 60_000,
           rss: metrics.map((m) => m.rss / MB),
           heap: heaps.map((bytes) => bytes / MB),
+          parts,
         });
         const last = samples.at(-1)!;
+        const part = (p: MemoryParts): string =>
+          `main heap ${(p.heapUsed / MB).toFixed(1)}, external ${(p.external / MB).toFixed(1)} ` +
+          `(buffers ${(p.arrayBuffers / MB).toFixed(1)}), anonymous ${(p.anonymous / MB).toFixed(1)}`;
         console.log(
           `${last.minutes.toFixed(1)} min: RSS A ${last.rss[0]!.toFixed(1)} MB, B ${last.rss[1]!.toFixed(1)} MB; ` +
-            `UI heap A ${last.heap[0]!.toFixed(1)} MB, B ${last.heap[1]!.toFixed(1)} MB`,
+            `UI heap A ${last.heap[0]!.toFixed(1)} MB, B ${last.heap[1]!.toFixed(1)} MB; ` +
+            `after collection A ${part(parts[0]!)}; B ${part(parts[1]!)}`,
         );
         nextSample += SAMPLE_EVERY_MS;
       }
@@ -135,7 +146,10 @@ export async function runSoak(minutes: number): Promise<void> {
     console.log(`event loop resources, start → end: ${resourceLine}`);
     console.log(
       `slope MB per 10 min, from minute 1 / over the second half (goal RSS < 1): RSS A ${slope((s) => s.rss[0]!)}, B ${slope((s) => s.rss[1]!)}; ` +
-        `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}`,
+        `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}; ` +
+        `main heap A ${slope((s) => s.parts[0]!.heapUsed / MB)}, B ${slope((s) => s.parts[1]!.heapUsed / MB)}; ` +
+        `external A ${slope((s) => s.parts[0]!.external / MB)}, B ${slope((s) => s.parts[1]!.external / MB)}; ` +
+        `anonymous A ${slope((s) => s.parts[0]!.anonymous / MB)}, B ${slope((s) => s.parts[1]!.anonymous / MB)}`,
     );
   } finally {
     await Promise.all(clients.map((client) => client.stop()));

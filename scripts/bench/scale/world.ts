@@ -110,12 +110,15 @@ export function startPeers(relay: MediaRelay, room: RoomRef, members: number): P
 
 /**
  * The lists the page carries at their bounds that the two clients do not fill themselves in a
- * run: the meeting text buffer (100 texts of 512 bytes) and the loaded contact and request pages.
+ * run: the meeting text buffer (100 texts of 512 bytes), the loaded contact and request pages,
+ * and a conversation page (20 messages of 4096 bytes).
  */
 export function withFullLists(snapshot: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const text = '会'.repeat(170) + 'ab';
   const meetingText = (snapshot.meetingText ?? {}) as Record<string, unknown>;
   const relations = (snapshot.relations ?? {}) as Record<string, unknown>;
+  const chat = (snapshot.chat ?? {}) as Record<string, unknown>;
+  const message = '会议纪要'.repeat(341) + 'abcd';
   return {
     ...snapshot,
     meetingText: {
@@ -132,6 +135,14 @@ export function withFullLists(snapshot: Readonly<Record<string, unknown>>): Reco
       requests: Array.from({ length: REQUESTS }, (_, r) => ({
         id: `rq${r}`,
         senderId: principalOf(3000 + r),
+      })),
+    },
+    chat: {
+      ...chat,
+      rows: Array.from({ length: 20 }, (_, i) => ({
+        id: `m${i}`,
+        senderId: principalOf(i % 2),
+        text: message,
       })),
     },
   };
