@@ -7,6 +7,7 @@ import {
   displayAccountsBody,
   displayAccountsReply,
 } from './display-accounts.ts';
+import { ServiceUnavailableError } from './protocol.ts';
 import type { BackendResponse } from './protocol.ts';
 
 const identities = ['p1', 'p2'];
@@ -152,7 +153,7 @@ describe('a set too long for one exchange', () => {
       ['second reply refused', (ids, call) => (call === 2 ? response({}) : accountsFor(ids)), true, [{}], 2],
       [
         'second exchange failed',
-        (ids, call) => (call === 2 ? new Error('Service unavailable') : accountsFor(ids)),
+        (ids, call) => (call === 2 ? new ServiceUnavailableError(false) : accountsFor(ids)),
         true,
         [],
         2,

@@ -2,7 +2,7 @@
 // their rights and media identities. Replies are validated whole; the decisions that follow
 // a reload and the remote screen rule are pure functions the controller applies.
 
-import { exchange as backendExchange, exact, identity } from './protocol.ts';
+import { exchange as backendExchange, exact, identity, serviceUnavailable } from './protocol.ts';
 import type { BackendResponse, Exchange } from './protocol.ts';
 
 export type MeetingPhase = 'ACTIVE' | 'ENDED' | 'EXPIRED';
@@ -267,7 +267,7 @@ export async function readMeetingLifecycleResult(
   try {
     response = await send(root, `/v1/meetings/state?meetingId=${meetingId}`, undefined, cookie);
   } catch (error) {
-    return error instanceof Error && error.message === 'Service unavailable' ? UNAVAILABLE : DENIED;
+    return serviceUnavailable(error) ? UNAVAILABLE : DENIED;
   }
   try {
     const cookies: unknown = response.cookies;

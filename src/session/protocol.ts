@@ -31,15 +31,11 @@ export class ServiceUnavailableError extends Error {
 }
 
 /**
- * The service could not be reached (or did not answer in time): a `ServiceUnavailableError`
- * from `exchange`, or the same failure from an exchange put in its place, which need not be of
- * this class and is known by its text.
+ * The service could not be reached (or did not answer in time). Every exchange, and every
+ * stand-in put in its place, reports that as a `ServiceUnavailableError`.
  */
-export function serviceUnavailable(error: unknown): boolean {
-  return (
-    error instanceof ServiceUnavailableError ||
-    (error instanceof Error && error.message === 'Service unavailable')
-  );
+export function serviceUnavailable(error: unknown): error is ServiceUnavailableError {
+  return error instanceof ServiceUnavailableError;
 }
 
 export interface BackendResponse {

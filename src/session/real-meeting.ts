@@ -152,7 +152,7 @@ function noAccess(clearSession = false): RealMeetingLookupResult {
 }
 
 function beforeDispatch(error: unknown): boolean {
-  return serviceUnavailable(error) && (error as { beforeDispatch?: unknown }).beforeDispatch === true;
+  return serviceUnavailable(error) && error.beforeDispatch;
 }
 
 function form(pairs: readonly (readonly [string, string])[]): string {

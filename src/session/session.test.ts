@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { SessionController, TEXT } from './session.ts';
 import type { BoundFeature, Exchange, SessionBinding, SessionServices, SessionSnapshot } from './session.ts';
+import { ServiceUnavailableError } from './protocol.ts';
 import type { BackendResponse } from './protocol.ts';
 import { resolveClientDeployment } from './client-deployment.ts';
 import type { ClientDeployment } from './client-deployment.ts';
@@ -604,7 +605,7 @@ describe('sign-in', () => {
       ],
       ['an extra key', login({ outcome: 'AUTHENTICATED', principalId: 'p1', extra: '' }), TEXT.denied, true],
       ['a bad principal', login({ outcome: 'AUTHENTICATED', principalId: 'p 1' }), TEXT.denied, true],
-      ['an unreachable service', new Error('Service unavailable'), TEXT.denied, false],
+      ['an unreachable service', new ServiceUnavailableError(false), TEXT.denied, false],
     ];
     for (const [label, answer, message, revoked] of cases) {
       const { backend, controller } = setup();
@@ -770,8 +771,8 @@ describe('password change', () => {
     const { backend, controller } = await challenged();
     backend.overrides.set('/v1/local-session/password', (call) => {
       backend.standard(call); // the change lands, then the service dies
-      backend.overrides.set('/v1/local-session/login', () => new Error('Service unavailable'));
-      return new Error('Service unavailable');
+      backend.overrides.set('/v1/local-session/login', () => new ServiceUnavailableError(false));
+      return new ServiceUnavailableError(false);
     });
     let view = await controller.action({
       type: 'changePassword',
@@ -831,7 +832,7 @@ describe('password change', () => {
 
   test('a reconciliation that cannot sign in with the new password is unconfirmed', async () => {
     const { backend, controller } = await challenged();
-    backend.overrides.set('/v1/local-session/password', () => new Error('Service unavailable'));
+    backend.overrides.set('/v1/local-session/password', () => new ServiceUnavailableError(false));
     const view = await controller.action({
       type: 'changePassword',
       currentPassword: 'old',
@@ -847,7 +848,7 @@ describe('session check', () => {
   test('a temporary failure keeps the user signed in; a refusal signs out and revokes', async () => {
     const cases: [string, Reply, boolean][] = [
       ['503', reply({ v: '1', scope: 'LOCAL_TEST', outcome: 'UNAVAILABLE' }, 503), true],
-      ['timeout', new Error('Service unavailable'), true],
+      ['timeout', new ServiceUnavailableError(false), true],
       ['503 with a cookie', reply({ v: '1' }, 503, ['meeting_local_session=x; Path=/']), false],
       ['401', reply({ v: '1', scope: 'LOCAL_TEST', outcome: 'DENIED' }, 401), false],
       ['an invalid page', pendingList('someone-else'), false],
@@ -990,7 +991,7 @@ describe('display accounts', () => {
     await slow.reached;
     controller.chatTick();
     controller.chatTick();
-    slow.release(new Error('Service unavailable'));
+    slow.release(new ServiceUnavailableError(false));
     await settle();
     assert.equal(backend.calls.length, 1);
     assert.ok(
@@ -1051,13 +1052,14 @@ describe('what a late or repeated answer leaves behind', () => {
     for (const [name, later] of cases) {
       const { backend, controller } = setup();
       await controller.action({ type: 'login', account: 'alice', password: 'old' });
-      if (later) backend.overrides.set('/v1/local-session/password', () => new Error('Service unavailable'));
+      if (later)
+        backend.overrides.set('/v1/local-session/password', () => new ServiceUnavailableError(false));
       else {
         backend.overrides.set('/v1/local-session/password', () => {
           backend.overrides.set('/v1/local-session/login', () =>
             backend.session('pAlice', 'PASSWORD_CHANGE_REQUIRED'),
           );
-          return new Error('Service unavailable');
+          return new ServiceUnavailableError(false);
         });
       }
       let view = await controller.action({

@@ -1,5 +1,6 @@
 // A feature binding whose backend the test plays by hand: every request waits until the test
 // answers it (or fails it), so interleavings are exact and no timer is involved.
+import { ServiceUnavailableError } from '../../src/session/protocol.ts';
 import type { BackendResponse } from '../../src/session/protocol.ts';
 import type { FeatureBinding } from '../../src/session/feature-records.ts';
 
@@ -42,7 +43,7 @@ export function fakeBinding(principalId = 'me', origin = 'http://127.0.0.1:1'): 
               fields: { v: '1', scope: 'LOCAL_TEST', ...fields },
             }),
           reply: (response) => resolve(response),
-          fail: (error = new Error('Service unavailable')) => reject(error),
+          fail: (error = new ServiceUnavailableError(false)) => reject(error),
         };
         requests.push(request);
         open.push(request);
