@@ -25,7 +25,7 @@ function harness(active = false) {
     destroy: () => {
       destroyed += 1;
     },
-    schedule: (ms: number, run: () => void) => {
+    schedule: (run: () => void, ms: number) => {
       const timer = { ms, run, cancelled: false };
       timers.push(timer);
       return () => {

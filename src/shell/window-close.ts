@@ -3,6 +3,7 @@
 // the window open and can be retried.
 import { guard } from '../base/guard.ts';
 import { defaultSchedule } from '../base/timers.ts';
+import type { Schedule } from '../base/timers.ts';
 
 export type CloseState = 'IDLE' | 'CONFIRM' | 'CLEANING' | 'READY' | 'FAILED';
 
@@ -20,8 +21,8 @@ export interface WindowCloseOptions {
    * one only keeps a clean-up that never settles from holding the window in "CLEANING".
    */
   readonly cleanupLimitMs?: number;
-  /** Timer used for that limit; yields a function that cancels it. */
-  readonly schedule?: (ms: number, run: () => void) => () => void;
+  /** Timer used for that limit. */
+  readonly schedule?: Schedule;
 }
 
 const DEFAULT_CLEANUP_LIMIT_MS = 15_000;
@@ -89,10 +90,10 @@ export class WindowClose {
       if (this.#pending === run) this.#pending = undefined;
     });
     const limitMs = this.#options.cleanupLimitMs ?? DEFAULT_CLEANUP_LIMIT_MS;
-    const schedule = this.#options.schedule;
+    const schedule = this.#options.schedule ?? defaultSchedule;
     return new Promise<boolean>((resolve) => {
       const timeUp = (): void => resolve(false);
-      const cancel = schedule !== undefined ? schedule(limitMs, timeUp) : defaultSchedule(timeUp, limitMs);
+      const cancel = schedule(timeUp, limitMs);
       void run.then((released) => {
         cancel();
         resolve(released);
