@@ -2,6 +2,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SessionController, TEXT } from './session.ts';
 import type { CreateMedia, MeetingMedia, SessionServices, SessionSnapshot } from './session.ts';
+import type { MediaPhase, MicrophonePhase, SharingPhase } from '../media/trtc-media.ts';
+import type { MediaHealth } from '../media/media-health.ts';
+import type { SharingChoice } from '../media/media-targets.ts';
+import type { AudioEndpoint } from '../media/sdk-lease.ts';
 import type { BackendResponse } from './protocol.ts';
 import { CONTROLLED_SDK_APP_ID } from './real-meeting.ts';
 import type {
@@ -263,12 +267,12 @@ class MeetingBackend {
 type Callbacks = Parameters<CreateMedia>[0];
 
 class ScriptedMedia implements MeetingMedia {
-  phase = 'IDLE';
-  microphonePhase = 'OFF';
-  sharing = 'OFF';
-  health: unknown = { connection: 'IDLE', network: EMPTY_NETWORK_STATE };
+  phase: MediaPhase = 'IDLE';
+  microphonePhase: MicrophonePhase = 'OFF';
+  sharing: SharingPhase = 'OFF';
+  health: MediaHealth = { connection: 'IDLE', network: EMPTY_NETWORK_STATE };
   authorizationCurrent = false;
-  audioPort: unknown = undefined;
+  audioPort: AudioEndpoint | undefined = undefined;
   readonly calls: string[] = [];
   credentials: RealMeetingCredentials | undefined;
   grant: RealMeetingGrant | undefined;
@@ -276,7 +280,7 @@ class ScriptedMedia implements MeetingMedia {
   /** What `enter` does: complete, fail, or never settle. */
   entry: 'ok' | 'fail' | 'hang' = 'ok';
   answer = true;
-  targets: unknown = [];
+  targets: readonly SharingChoice[] = [];
 
   constructor(readonly callbacks: Callbacks) {}
 
@@ -290,7 +294,7 @@ class ScriptedMedia implements MeetingMedia {
     return this.callbacks.remoteAuthorized;
   }
 
-  publish(phase: string): void {
+  publish(phase: MediaPhase): void {
     this.phase = phase;
     this.authorizationCurrent = phase === 'ROOM';
     this.callbacks.onPhase(phase);
@@ -307,7 +311,7 @@ class ScriptedMedia implements MeetingMedia {
     this.publish('CLOSED');
   }
 
-  setMicrophonePhase(phase: string): void {
+  setMicrophonePhase(phase: MicrophonePhase): void {
     this.microphonePhase = phase;
     this.callbacks.onMicrophone(phase);
   }
@@ -339,7 +343,7 @@ class ScriptedMedia implements MeetingMedia {
     return this.answer;
   }
 
-  listSharingTargets(): Promise<unknown> {
+  listSharingTargets(): Promise<readonly SharingChoice[]> {
     this.calls.push('listSharingTargets');
     return Promise.resolve(this.targets);
   }
@@ -805,25 +809,21 @@ describe('media callbacks', () => {
     assert.equal(controller.snapshot().meeting, 'UNAVAILABLE');
     assert.equal(controller.snapshot().localMediaCleanup, 'PENDING');
     assert.equal(controller.snapshot().canRetryMeeting, false);
-    media.onPhase('NOT_A_PHASE');
-    assert.equal(controller.snapshot().meeting, 'UNAVAILABLE');
   });
 
-  test('callbacks of the media publish while it is current; malformed values are not shown', async () => {
+  test('callbacks of the media publish while it is current', async () => {
     const { controller, media } = await inRoom();
     const { onRemoteScreens, onSharing, onHealth } = media.callbacks;
     onRemoteScreens([{ userId: 'u_bob', state: 'AVAILABLE' }]);
     assert.deepEqual(controller.snapshot().remoteScreens, [{ userId: 'u_bob', state: 'AVAILABLE' }]);
-    onRemoteScreens([{ userId: 'u_bob', state: 'AVAILABLE', extra: true }]);
+    onRemoteScreens([]);
     assert.deepEqual(controller.snapshot().remoteScreens, []);
     onSharing('ACTIVE');
-    assert.equal(controller.snapshot().sharing, 'ACTIVE');
-    onSharing('SIDEWAYS');
     assert.equal(controller.snapshot().sharing, 'ACTIVE');
     media.setMicrophonePhase('ACTIVE');
     assert.equal(controller.snapshot().microphone, true);
     assert.equal(controller.snapshot().microphonePhase, 'ACTIVE');
-    const health = { connection: 'RECONNECTING', network: EMPTY_NETWORK_STATE };
+    const health: MediaHealth = { connection: 'RECONNECTING', network: EMPTY_NETWORK_STATE };
     onHealth(health);
     assert.deepEqual(controller.snapshot().mediaHealth, health);
   });
@@ -908,14 +908,10 @@ describe('in-room media', () => {
     assert.deepEqual(started.sharingTargets, []);
   });
 
-  test('an unsafe or late target list is not shown', async () => {
+  test('a late target list is not shown', async () => {
     const { controller, media } = await inRoom();
-    media.targets = [
-      { token: 'same', label: 'A', kind: 'screen' },
-      { token: 'same', label: 'B', kind: 'window' },
-    ];
     assert.deepEqual((await controller.action({ type: 'prepareSharing' })).sharingTargets, []);
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: readonly SharingChoice[]) => void = () => {};
     media.listSharingTargets = () => new Promise((resolve) => (answer = resolve));
     const pending = controller.action({ type: 'sharingTargets' });
     await settle();

@@ -2,6 +2,9 @@
 // the real local backend: a seeded meeting member, and a stand-in for the media controller of
 // one meeting entry that takes the grant and reports the phases it is told to.
 import type { CreateMedia, MeetingMedia } from '../../src/session/session.ts';
+import type { MediaPhase, MicrophonePhase, SharingPhase } from '../../src/media/trtc-media.ts';
+import type { MediaHealth } from '../../src/media/media-health.ts';
+import { EMPTY_NETWORK_STATE } from '../../src/media/network-quality.ts';
 import type {
   MeetingOwner,
   RealMeetingCredentials,
@@ -18,17 +21,18 @@ export const member = (principalId: string, role: 'HOST' | 'MEMBER' = 'MEMBER') 
 
 /** Records the grant it took, whether it was told to leave, and the leave and microphone calls. */
 export class StandInMedia implements MeetingMedia {
-  phase = 'IDLE';
-  microphonePhase = 'OFF';
-  sharing = 'OFF';
-  health: unknown = undefined;
+  phase: MediaPhase = 'IDLE';
+  microphonePhase: MicrophonePhase = 'OFF';
+  sharing: SharingPhase = 'OFF';
+  health: MediaHealth = { connection: 'IDLE', network: EMPTY_NETWORK_STATE };
   authorizationCurrent = false;
+  audioPort = undefined;
   credentials: RealMeetingCredentials | undefined;
   grant: RealMeetingGrant | undefined;
   left = false;
   readonly calls: string[] = [];
   constructor(readonly callbacks: Parameters<CreateMedia>[0]) {}
-  publish(phase: string): void {
+  publish(phase: MediaPhase): void {
     this.phase = phase;
     this.authorizationCurrent = phase === 'ROOM';
     this.callbacks.onPhase(phase);

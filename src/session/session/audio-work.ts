@@ -93,13 +93,8 @@ export class AudioWork {
     const ctx = this.s.ctx;
     const media = this.s.media.current;
     if (media !== undefined) {
-      let port: unknown;
-      try {
-        port = media.audioPort;
-      } catch {
-        port = undefined;
-      }
-      return port === undefined || port === null ? undefined : Object.freeze({ port, dispose: noop });
+      const port = media.audioPort;
+      return port === undefined ? undefined : Object.freeze({ port, dispose: noop });
     }
     if (this.s.media.retiring !== undefined) return undefined;
     const epoch = ctx.epoch;

@@ -61,7 +61,7 @@ export interface SessionOptions {
   readonly meetingCreation?: unknown;
   readonly renewableMeetings?: boolean;
   readonly mediaPermission?: MediaPermission | undefined;
-  readonly controlledTrtc?: unknown;
+  readonly controlledTrtc?: { readonly enabled: boolean; readonly createMedia?: CreateMedia } | undefined;
   readonly chatControl?: unknown;
   readonly chatMessages?: unknown;
   readonly privacyDocument?: unknown;

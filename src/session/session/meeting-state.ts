@@ -12,7 +12,6 @@ import type { MeetingLifecycleState } from '../meeting-lifecycle.ts';
 import { guard } from '../../base/guard.ts';
 import type { MeetingBinding } from './features.ts';
 import { authorizationChangedHealth } from './meeting.ts';
-import { readMedia } from './room-media.ts';
 import type { Slices } from './slices.ts';
 
 interface LifecycleBinding {
@@ -118,7 +117,7 @@ export class MeetingState {
     if (!this.current(binding) || request !== this.#request) return false;
     const media = this.s.media.current;
     const decision = meetingReloadDecision(result, {
-      mediaAuthorized: media !== undefined && readMedia(media, 'authorizationCurrent') === true,
+      mediaAuthorized: media !== undefined && media.authorizationCurrent,
       prejoinWithoutMedia: ctx.view.screen === 'PREJOIN' && media === undefined,
       mediaOrPendingGrant: media !== undefined || entry.pendingGrant !== undefined,
       canUseMicrophone: ctx.view.canUseMicrophone === true,
@@ -147,7 +146,7 @@ export class MeetingState {
         });
         return false;
       case 'RIGHTS_CHANGED': {
-        const health = media === undefined ? undefined : readMedia(media, 'health');
+        const health = media?.health;
         if (media !== undefined) guard(() => media.setMicrophone(false));
         ctx.update({ microphone: false });
         const locator = ctx.view.locator ?? binding.meetingId;

@@ -10,19 +10,11 @@ import type { MeetingOwner, RealMeetingGrant } from '../real-meeting.ts';
 import type { MicrophonePhase, ViewChange } from '../view.ts';
 import { guard } from '../../base/guard.ts';
 import { withLimit } from '../../base/timers.ts';
-import {
-  MEDIA_CLEANUP_LIMIT_MS,
-  MEDIA_ENTER_LIMIT_MS,
-  healthRecord,
-  mediaPhase,
-  microphonePhase,
-  remoteScreenList,
-  sharingChoices,
-  sharingPhase,
-} from './meeting.ts';
+import { MEDIA_CLEANUP_LIMIT_MS, MEDIA_ENTER_LIMIT_MS } from './meeting.ts';
 import type {
   CreateMedia,
   MediaCallbacks,
+  MediaPhase,
   MeetingMedia,
   RemoteAuthorityCallback,
   RenewCallback,
@@ -30,20 +22,8 @@ import type {
 import { TEXT } from './texts.ts';
 import type { Slices } from './slices.ts';
 
-/** Reads a member of a media controller; a throwing getter reads as undefined. */
-export function readMedia(
-  media: MeetingMedia,
-  key: 'phase' | 'microphonePhase' | 'sharing' | 'health' | 'authorizationCurrent',
-): unknown {
-  try {
-    return media[key];
-  } catch {
-    return undefined;
-  }
-}
-
 /** Runs a media operation in a guard and waits for it; a failure reads as `fallback`. */
-async function call(run: () => unknown, fallback: unknown): Promise<unknown> {
+async function call<T>(run: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
     return await run();
   } catch {
@@ -131,7 +111,7 @@ export class RoomMedia {
   microphoneFields(): { microphonePhase: MicrophonePhase; microphone: boolean } {
     let phase: MicrophonePhase = this.retiring !== undefined ? 'STOPPING' : 'OFF';
     if (this.current !== undefined) {
-      phase = microphonePhase(readMedia(this.current, 'microphonePhase')) ?? 'OFF';
+      phase = this.current.microphonePhase;
     }
     return { microphonePhase: phase, microphone: this.current !== undefined && phase === 'ACTIVE' };
   }
@@ -141,7 +121,7 @@ export class RoomMedia {
     const ctx = this.s.ctx;
     const media = this.current;
     if (this.#gate === undefined || media === undefined || ctx.view.meeting !== 'ROOM') return;
-    const phase = microphonePhase(readMedia(media, 'microphonePhase'));
+    const phase = media.microphonePhase;
     const microphoneOn = ctx.view.microphone || phase === 'ACTIVE' || phase === 'STARTING';
     if (!this.canAttempt('microphone') && microphoneOn) {
       guard(() => media.setMicrophone(false));
@@ -162,7 +142,7 @@ export class RoomMedia {
     this.s.ctx.update({ localMediaCleanup: 'PENDING' });
     this.retiring = media;
     guard(() => media.leave());
-    const phase = mediaPhase(readMedia(media, 'phase'));
+    const phase = media.phase;
     if (this.retiring === media && (phase === 'CLOSED' || phase === 'FAILED' || phase === 'IDLE')) {
       this.retiring = undefined;
       this.s.ctx.update({ localMediaCleanup: 'CONFIRMED' });
@@ -219,10 +199,9 @@ export class RoomMedia {
     const principal = owner.principalId;
     const epoch = ctx.epoch;
 
-    const onPhase = (value: unknown): void => {
+    const onPhase = (phase: MediaPhase): void => {
       const media = self();
-      const phase = mediaPhase(value);
-      if (media === undefined || phase === undefined) return;
+      if (media === undefined) return;
       if (this.retiring === media) {
         // The release of a previous meeting's media; "FAILED" is final too: it holds nothing.
         if (phase === 'CLOSED' || phase === 'FAILED') {
@@ -233,8 +212,8 @@ export class RoomMedia {
       }
       if (!current()) return;
       if (phase === 'CLOSED') {
-        const health = healthRecord(readMedia(media, 'health'));
-        const recovery = fatalMediaIssue(health?.issue) ? locator : undefined;
+        const health = media.health;
+        const recovery = fatalMediaIssue(health.issue) ? locator : undefined;
         this.s.entry.stopMeeting();
         if (ctx.epoch !== epoch || ctx.cookie !== cookie || ctx.view.principal !== principal) return;
         this.s.entry.recoveryLocator = recovery;
@@ -274,14 +253,13 @@ export class RoomMedia {
       ctx.publish(change);
     };
 
-    const onRemoteScreens = (value: unknown): void => {
+    const onRemoteScreens: MediaCallbacks['onRemoteScreens'] = (screens) => {
       if (!current()) return;
-      ctx.publish({ remoteScreens: remoteScreenList(value) ?? [] });
+      ctx.publish({ remoteScreens: screens });
     };
 
-    const onSharing = (value: unknown): void => {
-      const sharing = sharingPhase(value);
-      if (!current() || sharing === undefined) return;
+    const onSharing: MediaCallbacks['onSharing'] = (sharing) => {
+      if (!current()) return;
       const change: ViewChange = { sharing };
       if (sharing !== 'OFF') change.sharingTargets = [];
       if (sharing !== 'STARTING') change.message = '';
@@ -317,15 +295,13 @@ export class RoomMedia {
       );
     };
 
-    const onMicrophone = (value: unknown): void => {
-      const phase = microphonePhase(value);
-      if (!current() || phase === undefined) return;
+    const onMicrophone: MediaCallbacks['onMicrophone'] = (phase) => {
+      if (!current()) return;
       ctx.publish({ microphone: phase === 'ACTIVE' });
     };
 
-    const onHealth = (value: unknown): void => {
-      const health = healthRecord(value);
-      if (!current() || health === undefined) return;
+    const onHealth: MediaCallbacks['onHealth'] = (health) => {
+      if (!current()) return;
       ctx.publish({ mediaHealth: health });
     };
 
@@ -453,7 +429,7 @@ export class RoomMedia {
     const epoch = ctx.epoch;
     const query = ++this.targetsQuery;
     ctx.publish({ sharingTargets: [], sharingTargetsLoading: true, message: '' });
-    const listed = sharingChoices(await call(() => media.listSharingTargets(), []));
+    const listed = await call(() => media.listSharingTargets(), Object.freeze([]));
     if (ctx.epoch !== epoch || this.current !== media || this.targetsQuery !== query) return;
     const keep = this.canAttempt('screen') && (ctx.view.sharing ?? 'OFF') === 'OFF';
     ctx.publish({ sharingTargetsLoading: false, sharingTargets: keep ? listed : [] });
