@@ -7,6 +7,7 @@ import {
   chatUserId,
   parseCommand,
   validHistoryPage,
+  validHistoryRecord,
   validOriginalId,
   validOriginalRecords,
   validRecord,
@@ -14,6 +15,8 @@ import {
   validSentRecord,
   MAX_RECORDS,
   type HistoryPage,
+  type HistoryRecord,
+  type HistoryState,
   type LoginOwner,
   type MessageRecord,
   type SentRecord,
@@ -109,6 +112,26 @@ function isC2cText(object: unknown, peer: string): boolean {
 
 function untouched(object: unknown): boolean {
   return field(object, 'isRevoked') === false && field(object, 'isDeleted') === false;
+}
+
+/** The SDK's word on a listed message; nothing when its flags are not of the SDK's shape. */
+function historyState(object: unknown): HistoryState | undefined {
+  const revoked = field(object, 'isRevoked');
+  const deleted = field(object, 'isDeleted');
+  if (typeof revoked !== 'boolean' || typeof deleted !== 'boolean') return undefined;
+  if (deleted) return 'DELETED';
+  if (revoked) return 'REVOKED';
+  switch (field(object, 'status')) {
+    case 'success':
+      return 'SENT';
+    case 'fail':
+      return 'FAILED';
+    case 'unSend':
+    case 'sending':
+      return 'PENDING';
+    default:
+      return undefined;
+  }
 }
 
 function sameRecord(a: SentRecord, b: SentRecord): boolean {
@@ -359,7 +382,7 @@ export class BrowserChatRuntime {
   private async list(
     peer: string,
     cursor: string,
-  ): Promise<{ records: MessageRecord[]; completed: boolean; next: unknown } | undefined> {
+  ): Promise<{ records: HistoryRecord[]; completed: boolean; next: unknown } | undefined> {
     const instance = this.instance;
     if (!this.ready() || !chatUserId(peer) || peer === this.self) return undefined;
     if (!instance || typeof instance.getMessageList !== 'function') return undefined;
@@ -374,14 +397,16 @@ export class BrowserChatRuntime {
     const completed = field(data, 'isCompleted');
     if (!Array.isArray(messages) || messages.length > MAX_RECORDS || typeof completed !== 'boolean')
       return undefined;
-    const records: MessageRecord[] = [];
+    const records: HistoryRecord[] = [];
     for (const object of messages as unknown[]) {
       if (!isC2cText(object, peer)) continue;
       const from = field(object, 'from');
       const to = field(object, 'to');
       if (!((from === this.self && to === peer) || (from === peer && to === this.self))) continue;
-      const record = messageRecord(object);
-      if (validRecord(record)) records.push(Object.freeze(record));
+      const state = historyState(object);
+      if (state === undefined) continue;
+      const record: HistoryRecord = { ...messageRecord(object), state };
+      if (validHistoryRecord(record)) records.push(Object.freeze(record));
     }
     return { records, completed, next: field(data, 'nextReqMessageID') };
   }
@@ -406,7 +431,8 @@ export class BrowserChatRuntime {
     try {
       const listed = await this.list(peer, '');
       if (!listed) return undefined;
-      return validRecords(listed.records) ? Object.freeze(listed.records) : undefined;
+      const records = listed.records.map(({ state: _state, ...record }) => Object.freeze(record));
+      return validRecords(records) ? Object.freeze(records) : undefined;
     } catch {
       return undefined;
     }

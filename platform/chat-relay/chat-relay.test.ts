@@ -117,6 +117,38 @@ describe('faults', () => {
     await ann.logout();
   });
 
+  test('a revoked message is listed revoked for both; a deleted one only for its user', async () => {
+    const dan = await login('dan');
+    const eve = await login('eve');
+    const sent = [];
+    for (const text of ['kept', 'taken back', 'removed by eve']) {
+      const message = dan.createTextMessage({ to: 'eve', conversationType: 'C2C', payload: { text } });
+      await dan.sendMessage(message);
+      sent.push(message.ID);
+    }
+    relay.admin.revoke(sent[1]!);
+    relay.admin.deleteFor('eve', sent[2]!);
+    const flags = async (instance: ChatInstance, peer: string) =>
+      (await instance.getMessageList({ conversationID: `C2C${peer}`, count: 20 })).data.messageList.map((m) => [
+        m.payload.text,
+        m.isRevoked,
+        m.isDeleted,
+      ]);
+    assert.deepEqual(await flags(eve, 'dan'), [
+      ['kept', false, false],
+      ['taken back', true, false],
+      ['removed by eve', false, true],
+    ]);
+    // the sender's own objects learn the revocation from the listing; eve's deletion is hers
+    assert.deepEqual(await flags(dan, 'eve'), [
+      ['kept', false, false],
+      ['taken back', true, false],
+      ['removed by eve', false, false],
+    ]);
+    await dan.logout();
+    await eve.logout();
+  });
+
   test('suppressed and delayed notices', async () => {
     const ann = await login('ann');
     const bob = await login('bob');

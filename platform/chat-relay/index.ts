@@ -65,6 +65,10 @@ export interface ChatRelayAdmin {
   expireSignature(userId: string): void;
   /** Ends the user's sessions with a kick (the SDK reports it was kicked out). */
   kick(userId: string): void;
+  /** Marks a stored message as taken back by its sender; history lists it as revoked. */
+  revoke(messageId: string): void;
+  /** Marks a stored message as removed for one user; that user's history lists it as deleted. */
+  deleteFor(userId: string, messageId: string): void;
 }
 
 export interface ChatRelayOracle {
@@ -173,6 +177,9 @@ export async function startChatRelay(options: ChatRelayOptions): Promise<ChatRel
   const dropRules: Rule[] = [];
   const suppressRules: Rule[] = [];
   const delays: { readonly ms: number; readonly userId?: string }[] = [];
+  // message ids (every application's) taken back, and "user\nid" pairs removed for a user
+  const revoked = new Set<string>();
+  const deleted = new Set<string>();
 
   const sessionOf = (body: unknown): Session | undefined => {
     const token = isRecord(body) ? body.session : undefined;
@@ -284,7 +291,11 @@ export async function startChatRelay(options: ChatRelayOptions): Promise<ChatRel
       if (end < 0) return answer(response, 404, { error: 'NO_SUCH_MESSAGE' });
     }
     const start = Math.max(0, end - count);
-    const page = conversation.slice(start, end).map(({ sdkAppId: _app, seq: _seq, ...message }) => message);
+    const page = conversation.slice(start, end).map(({ sdkAppId: _app, seq: _seq, ...message }) => ({
+      ...message,
+      isRevoked: revoked.has(message.ID),
+      isDeleted: deleted.has(`${self}\n${message.ID}`),
+    }));
     answer(response, 200, {
       messages: page,
       isCompleted: start === 0,
@@ -366,6 +377,12 @@ export async function startChatRelay(options: ChatRelayOptions): Promise<ChatRel
     kick(userId: string): void {
       for (const session of forUser(userId)) endSession(session, 'kicked');
     },
+    revoke(messageId: string): void {
+      revoked.add(messageId);
+    },
+    deleteFor(userId: string, messageId: string): void {
+      deleted.add(`${userId}\n${messageId}`);
+    },
   });
 
   const oracle: ChatRelayOracle = Object.freeze({
@@ -405,6 +422,8 @@ const ADMIN_OPS = new Set([
   'cut',
   'expireSignature',
   'kick',
+  'revoke',
+  'deleteFor',
 ]);
 const ORACLE_OPS = new Set(['messages', 'sessions', 'streams', 'hits']);
 

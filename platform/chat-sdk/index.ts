@@ -238,8 +238,16 @@ export class ChatInstance {
     if (typeof ID !== 'string' || typeof from !== 'string' || typeof to !== 'string') return undefined;
     if (typeof text !== 'string' || typeof cloudCustomData !== 'string' || typeof time !== 'number')
       return undefined;
+    // the service's word on a message it keeps: taken back by its sender, or removed for this
+    // user; both are final
+    const revoked = value.isRevoked === true;
+    const deleted = value.isDeleted === true;
     const known = this.store.get(ID);
-    if (known) return known;
+    if (known) {
+      if (revoked) known.isRevoked = true;
+      if (deleted) known.isDeleted = true;
+      return known;
+    }
     const self = from === this.userId;
     const message: MessageObject = {
       ID,
@@ -250,8 +258,8 @@ export class ChatInstance {
       type: 'TIMTextElem',
       flow: self ? 'out' : 'in',
       status: 'success',
-      isRevoked: false,
-      isDeleted: false,
+      isRevoked: revoked,
+      isDeleted: deleted,
       time,
       payload: { text },
       cloudCustomData,

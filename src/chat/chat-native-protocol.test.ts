@@ -109,6 +109,16 @@ describe('records and pages', () => {
     assert.equal(validHistoryPage({ records: [], completed: false, nextCursor: '' }), false);
     assert.equal(validHistoryPage({ records: [], completed: false, nextCursor: 'm1' }), true);
   });
+
+  test('history records carry exactly one known state of the SDK', () => {
+    const page = (records: unknown[]) => validHistoryPage({ records, completed: true, nextCursor: '' });
+    for (const state of ['SENT', 'PENDING', 'FAILED', 'REVOKED', 'DELETED'])
+      assert.equal(page([record('a', { state })]), true, state);
+    for (const state of ['sent', 'SUCCESS', '', undefined, true])
+      assert.equal(page([record('a', { state })]), false, String(state));
+    assert.equal(page([record('a')]), false, 'a plain message record is not a history record');
+    assert.equal(page([record('a', { state: 'SENT', sent: true })]), false);
+  });
 });
 
 describe('commands', () => {

@@ -44,8 +44,20 @@ export interface SentRecord extends MessageRecord {
   readonly sent: boolean;
 }
 
+/**
+ * What the chat SDK says of a message in the history: only a `SENT` one went out and still
+ * stands; `PENDING` is not sent yet, `FAILED` failed to send, `REVOKED` was taken back by its
+ * sender and `DELETED` was removed.
+ */
+export const HISTORY_STATES = Object.freeze(['SENT', 'PENDING', 'FAILED', 'REVOKED', 'DELETED'] as const);
+export type HistoryState = (typeof HISTORY_STATES)[number];
+
+export interface HistoryRecord extends MessageRecord {
+  readonly state: HistoryState;
+}
+
 export interface HistoryPage {
-  readonly records: readonly MessageRecord[];
+  readonly records: readonly HistoryRecord[];
   readonly completed: boolean;
   readonly nextCursor: string;
 }
@@ -177,6 +189,7 @@ export function validAppId(value: unknown): value is number {
 
 const RECORD_KEYS = ['id', 'from', 'to', 'text', 'marker'] as const;
 const SENT_KEYS = [...RECORD_KEYS, 'sent'] as const;
+const HISTORY_KEYS = [...RECORD_KEYS, 'state'] as const;
 const OWNER_KEYS = [
   'principalId',
   'authVersion',
@@ -207,6 +220,15 @@ export function validSentRecord(value: unknown): value is SentRecord {
   return keys(value, SENT_KEYS) && recordFields(value) && typeof value.sent === 'boolean';
 }
 
+export function validHistoryRecord(value: unknown): value is HistoryRecord {
+  return (
+    keys(value, HISTORY_KEYS) &&
+    recordFields(value) &&
+    typeof value.state === 'string' &&
+    (HISTORY_STATES as readonly string[]).includes(value.state)
+  );
+}
+
 function distinct(list: readonly { readonly id: string }[]): boolean {
   return new Set(list.map((record) => record.id)).size === list.length;
 }
@@ -219,9 +241,15 @@ export function validOriginalRecords(value: unknown): value is readonly SentReco
   return Array.isArray(value) && value.length <= 1 && value.every(validSentRecord);
 }
 
+export function validHistoryRecords(value: unknown): value is readonly HistoryRecord[] {
+  return (
+    Array.isArray(value) && value.length <= MAX_RECORDS && value.every(validHistoryRecord) && distinct(value)
+  );
+}
+
 export function validHistoryPage(value: unknown): value is HistoryPage {
   if (!keys(value, ['records', 'completed', 'nextCursor'])) return false;
-  if (!validRecords(value.records) || typeof value.completed !== 'boolean') return false;
+  if (!validHistoryRecords(value.records) || typeof value.completed !== 'boolean') return false;
   return value.completed ? value.nextCursor === '' : validOriginalId(value.nextCursor);
 }
 

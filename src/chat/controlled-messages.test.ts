@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BackendResponse } from '../session/protocol.ts';
 import { ChatPair, type ChatOwner } from './chat-control.ts';
-import type { HistoryPage, MessageRecord } from './chat-native-protocol.ts';
+import type { HistoryPage, HistoryRecord, HistoryState } from './chat-native-protocol.ts';
 import { ControlledMessages } from './controlled-messages.ts';
 import { RETENTION_MS, sha256Hex } from './original-journal/format.ts';
 
@@ -25,7 +25,7 @@ interface Meta {
 }
 
 /** Alice's reader over a history page whose records carry the metadata the test gives each. */
-function reader(records: readonly (MessageRecord & { meta?: Meta })[]) {
+function reader(records: readonly (HistoryRecord & { meta?: Meta })[]) {
   let mono = 10;
   let hint: (() => void) | undefined;
   const binding = {
@@ -101,12 +101,19 @@ function reader(records: readonly (MessageRecord & { meta?: Meta })[]) {
   };
 }
 
-const record = (n: number, text: string, meta?: Meta, from = 'c-bob'): MessageRecord & { meta?: Meta } => ({
+const record = (
+  n: number,
+  text: string,
+  meta?: Meta,
+  from = 'c-bob',
+  state: HistoryState = 'SENT',
+): HistoryRecord & { meta?: Meta } => ({
   id: `m${n}`,
   from,
   to: from === 'c-bob' ? 'c-alice' : 'c-bob',
   text,
   marker: `op-${n}`,
+  state,
   ...(meta ? { meta } : {}),
 });
 
@@ -121,6 +128,11 @@ describe('conversation rows', () => {
       record(6, 'outside the window', { sentAt: NOW - RETENTION_MS }),
       record(7, 'sent in the future', { sentAt: NOW + 60_000 }),
       record(8, 'the peer as its own receiver', { receiver: 'bob' }),
+      // the backend's metadata matches, but the chat service's word is against showing them
+      record(9, 'revoked by its sender', undefined, 'c-bob', 'REVOKED'),
+      record(10, 'deleted', undefined, 'c-bob', 'DELETED'),
+      record(11, 'my failed send', undefined, 'c-alice', 'FAILED'),
+      record(12, 'my unsent draft', undefined, 'c-alice', 'PENDING'),
     ]);
     await r.messages.loadContacts();
     await r.messages.open('bob');

@@ -4,8 +4,8 @@
 // operation id and text hash, which names the real sender and receiver and the seven-day
 // window, and a row is shown only while the estimated backend time lies inside that window.
 import type { ChatOwner, ChatPair } from './chat-control.ts';
-import type { HistoryPage, MessageRecord, SentRecord } from './chat-native-protocol.ts';
-import { validHistoryPage, validRecord } from './chat-native-protocol.ts';
+import type { HistoryPage, HistoryRecord, SentRecord } from './chat-native-protocol.ts';
+import { validHistoryPage, validHistoryRecord } from './chat-native-protocol.ts';
 import { ContactPager } from './contact-pager.ts';
 import { ControlledSend, type SendingView } from './controlled-send.ts';
 import {
@@ -473,8 +473,11 @@ export class ControlledMessages {
   }
 
   /** The row of one record when its metadata names its parties and window; refused otherwise. */
-  async #verifyRecord(record: MessageRecord, pair: ChatPair, generation: number): Promise<Row | undefined> {
-    if (!validRecord(record)) throw new RecordRefused('Invalid record');
+  async #verifyRecord(record: HistoryRecord, pair: ChatPair, generation: number): Promise<Row | undefined> {
+    if (!validHistoryRecord(record)) throw new RecordRefused('Invalid record');
+    // a message the chat service never sent, or that was revoked or deleted, is not shown
+    // whatever the backend knows of its operation
+    if (record.state !== 'SENT') throw new RecordRefused('Not sent');
     const start = this.#clock.sample();
     if (start === undefined) throw new Error('Clock fault');
     const previous = this.#clock.previousLower();

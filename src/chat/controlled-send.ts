@@ -22,6 +22,11 @@ export interface SendingView {
   readonly canSend: boolean;
   readonly busy: boolean;
   readonly delivery: 'NOT_VERIFIED';
+  /**
+   * How many sends this sender has seen confirmed as sent. It only grows, so the page can tell
+   * "my send went out" (keep the draft until then) from a send that was refused.
+   */
+  readonly confirmed: number;
 }
 
 export interface SendNative {
@@ -50,6 +55,9 @@ export class ControlledSend {
   #attempted = false;
   #generation = 0;
   #closed = false;
+  #confirmed = 0;
+  // the original of this visit's last attempt until a check confirms it as sent
+  #unconfirmed: Original | undefined;
 
   constructor(options: SendOptions) {
     this.#o = options;
@@ -69,7 +77,16 @@ export class ControlledSend {
     );
   }
 
+  /** Counts the last attempt once a check (the send's own or a later one) confirmed it. */
+  #countConfirmed(): void {
+    const original = this.#unconfirmed;
+    if (original === undefined || !this.#o.recovery.confirmedSent(original)) return;
+    this.#unconfirmed = undefined;
+    this.#confirmed += 1;
+  }
+
   view(): SendingView {
+    this.#countConfirmed();
     const live = this.#live();
     const canSend = this.#allowed() && live && !this.#busy && this.#o.recovery.canStartNew();
     let state: SendState;
@@ -77,7 +94,13 @@ export class ControlledSend {
     else if (this.#busy) state = 'BUSY';
     else if (this.#attempted) state = this.#o.recovery.view().state === 'SDK_SENT' && live ? 'SDK_SENT' : 'UNKNOWN';
     else state = canSend ? 'READY' : 'BLOCKED';
-    return Object.freeze({ state, canSend, busy: this.#busy, delivery: 'NOT_VERIFIED' });
+    return Object.freeze({
+      state,
+      canSend,
+      busy: this.#busy,
+      delivery: 'NOT_VERIFIED',
+      confirmed: this.#confirmed,
+    });
   }
 
   async send(input: string): Promise<void> {
@@ -150,6 +173,7 @@ export class ControlledSend {
       this.#attempted = true;
       if (!o.store.persist(original)) return;
       written = original;
+      this.#unconfirmed = original;
       if (!current()) return;
       const sdkId = await o.native.draft(owner, peerChatUserId, text, original.operationId, current);
       text = undefined;
@@ -175,6 +199,7 @@ export class ControlledSend {
     this.#generation += 1;
     this.#busy = false;
     this.#attempted = false;
+    this.#unconfirmed = undefined;
     notify(this.#o.changed);
   }
 

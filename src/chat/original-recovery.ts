@@ -157,6 +157,12 @@ export class ControlledOriginalRecovery {
     });
   }
 
+  /** Whether a check of this conversation confirmed exactly this original as sent. */
+  confirmedSent(original: Original): boolean {
+    const accepted = this.#accepted;
+    return accepted !== undefined && accepted.state === 'SDK_SENT' && encodeSame(accepted.original, original);
+  }
+
   canStartNew(): boolean {
     const state = this.view().state;
     return (state === 'FIRST_USE_READY' || state === 'SDK_SENT' || state === 'EXPIRED') && this.#o.store.read().kind === 'EMPTY';

@@ -230,6 +230,7 @@ describe('sending one message', () => {
       canSend: true,
       busy: false,
       delivery: 'NOT_VERIFIED',
+      confirmed: 0,
     });
     const text = '你好 😀';
     await w.sender.send(text);
@@ -237,6 +238,7 @@ describe('sending one message', () => {
     assert.equal(w.relay[0]?.text, text);
     assert.equal(w.relay[0]?.marker, 'op-1');
     assert.equal(w.sender.view().state, 'SDK_SENT');
+    assert.equal(w.sender.view().confirmed, 1);
     assert.equal(w.recovery.view().state, 'SDK_SENT');
     assert.equal(w.store.read().kind, 'EMPTY');
     assert.equal(w.sender.view().canSend, true, 'a second message to the same contact in this visit');
@@ -248,6 +250,7 @@ describe('sending one message', () => {
     await w.sender.send('第二条');
     assert.equal(w.relay.length, 2);
     assert.equal(w.sender.view().state, 'SDK_SENT');
+    assert.equal(w.sender.view().confirmed, 2, 'a second confirmed send counts although the state stays');
   });
 
   test('texts the message rule refuses make no request', async () => {
@@ -303,6 +306,7 @@ describe('sending one message', () => {
       assert.equal(w.store.read().kind, 'EMPTY', 'the journal is still unused');
       assert.equal(w.recovery.view().state, 'FIRST_USE_READY');
       assert.equal(w.sender.view().state, 'READY');
+      assert.equal(w.sender.view().confirmed, 0);
     });
   }
 
@@ -333,6 +337,7 @@ describe('unknown outcomes are settled, never re-sent', () => {
     await w.sender.send('你好');
     assert.equal(w.sender.view().state, 'UNKNOWN');
     assert.equal(w.sender.view().canSend, false);
+    assert.equal(w.sender.view().confirmed, 0, 'an unknown outcome is no confirmation');
     w.setFound(undefined);
     const restarted = w.build(new WindowsOriginalJournal(w.root));
     assert.equal(restarted.recovery.view().state, 'UNKNOWN');
@@ -345,6 +350,18 @@ describe('unknown outcomes are settled, never re-sent', () => {
     assert.equal(restarted.recovery.canStartNew(), true);
     restarted.recovery.reset();
     assert.equal(restarted.recovery.canStartNew(), false, 'reopening needs another check');
+  });
+
+  test('a send left unknown counts as confirmed once a later check in the same visit finds it sent', async () => {
+    const w = world();
+    w.setCommit('DROP');
+    w.setFound(() => undefined as unknown as SentRecord);
+    await w.sender.send('你好');
+    assert.equal(w.sender.view().confirmed, 0);
+    w.setFound(undefined);
+    await w.recovery.check();
+    assert.equal(w.sender.view().confirmed, 1);
+    assert.equal(w.sender.view().confirmed, 1, 'counted once');
   });
 
   test('a draft never committed stays unknown until it expires, then is released without asking the page', async () => {
@@ -360,6 +377,7 @@ describe('unknown outcomes are settled, never re-sent', () => {
     assert.equal(w.recovery.view().state, 'EXPIRED');
     assert.equal(w.finds, finds);
     assert.equal(w.recovery.canStartNew(), true);
+    assert.equal(w.sender.view().confirmed, 0, 'an expired original was never confirmed');
   });
 
   const found: [string, (r: SentRecord) => SentRecord][] = [

@@ -185,8 +185,11 @@ describe('history', () => {
     };
     const page = await chat.page('bob', 'older');
     assert.deepEqual(
-      page?.records.map((r) => r.id),
-      ['x1', 'x2'],
+      page?.records.map((r) => [r.id, r.state]),
+      [
+        ['x1', 'SENT'],
+        ['x2', 'REVOKED'],
+      ],
     );
     assert.equal(page?.nextCursor, 'x1');
     assert.equal(sdk.calls.at(-1), 'list C2Cbob 20 older');
@@ -197,6 +200,40 @@ describe('history', () => {
     assert.equal(await chat.page('bob', ''), undefined, 'two kept messages share an id');
     sdk.history = { messageList: [], isCompleted: 'yes' };
     assert.equal(await chat.latest('bob'), undefined);
+  });
+
+  test('each listed message carries what the SDK says of it; one of another shape is left out', async () => {
+    const { chat, sdk } = await active();
+    const mine = (id: string, extra: Record<string, unknown>) =>
+      incoming(id, 'me', 'bob', { flow: 'out', conversationID: 'C2Cbob', ...extra });
+    sdk.history = {
+      messageList: [
+        mine('s', {}),
+        mine('f', { status: 'fail' }),
+        mine('u', { status: 'unSend' }),
+        mine('g', { status: 'sending' }),
+        mine('d', { isDeleted: true }),
+        mine('r', { isRevoked: true, status: 'fail' }),
+        mine('odd-status', { status: 'delivered' }),
+        mine('no-flags', { isRevoked: undefined }),
+        mine('truthy-flag', { isDeleted: 1 }),
+      ],
+      isCompleted: true,
+    };
+    const page = await chat.page('bob', '');
+    assert.deepEqual(
+      page?.records.map((r) => [r.id, r.state]),
+      [
+        ['s', 'SENT'],
+        ['f', 'FAILED'],
+        ['u', 'PENDING'],
+        ['g', 'PENDING'],
+        ['d', 'DELETED'],
+        ['r', 'REVOKED'],
+      ],
+    );
+    const latest = await chat.latest('bob');
+    assert.deepEqual(Object.keys(latest?.[0] ?? {}), ['id', 'from', 'to', 'text', 'marker']);
   });
 });
 

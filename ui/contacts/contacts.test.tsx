@@ -4,7 +4,8 @@ import { render } from '../render-support.tsx';
 import type { ChatView, ViewSnapshot } from '../shell/view.ts';
 import { AccountSearchPanel } from './account-search.tsx';
 import { attemptText, ContactsPage, filteredContacts, requestLocked } from './contacts-page.tsx';
-import { MessagesPage, recoveryText, sendable, validChatText } from './messages-page.tsx';
+import { sendingDraft, settleChatDraft, type ChatDraft } from './chat-draft.ts';
+import { MessagesPage, draftCount, recoveryText, sendable, validChatText } from './messages-page.tsx';
 
 const snap = (extra: Partial<ViewSnapshot>): ViewSnapshot => ({
   revision: 1,
@@ -123,6 +124,31 @@ describe('messages page', () => {
     assert.equal(validChatText('好'.repeat(1366)), false, '4098 bytes');
     assert.equal(validChatText('  \n'), false);
     assert.equal(validChatText('a\u0000'), false);
+  });
+
+  test('the draft is kept through a send and emptied only once that send is confirmed', () => {
+    const sent = sendingDraft({ draft: '你好' }, 2);
+    const cases: [string, ChatDraft, number | undefined, string, boolean][] = [
+      // what happened, the draft then, the sender's count now, the draft after, still waiting
+      ['no confirmation yet (busy, or the send was refused)', sent, 2, '你好', true],
+      ['confirmed', sent, 3, '', false],
+      ['confirmed after the user typed on', { ...sent, draft: '你好吗' }, 3, '你好吗', false],
+      ['a count that is no number', sent, undefined, '你好', true],
+      ['nothing was sent', { draft: '草稿' }, 9, '草稿', false],
+    ];
+    for (const [what, before, confirmed, after, waiting] of cases) {
+      const settled = settleChatDraft(before, confirmed);
+      assert.equal(settled.draft, after, what);
+      assert.equal(settled.pending !== undefined, waiting, what);
+    }
+    assert.equal(sendingDraft({ draft: 'x' }, undefined).pending?.confirmedBefore, 0);
+  });
+
+  test('the send box counts UTF-8 bytes against the limit the send action applies', () => {
+    assert.equal(draftCount(''), '0 / 4096 字节');
+    assert.equal(draftCount('你好😀a'), '11 / 4096 字节');
+    const page = render(<MessagesPage snapshot={snap({ screen: 'MESSAGES', chat })} />);
+    assert.equal(page.textOf('chat-draft-count'), '0 / 4096 字节');
   });
 
   test('read-only chat disables the composer', () => {

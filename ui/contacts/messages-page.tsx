@@ -4,11 +4,12 @@ import { useEffect, useState } from 'preact/hooks';
 import { useShell } from '../shell/context.ts';
 import { accountLabel, avatarLetter, namedAccount } from '../shell/labels.ts';
 import { LimitedField } from '../shell/limited-field.tsx';
-import { MESSAGE_MAX_BYTES, messageText } from '../shell/text-rules.ts';
+import { MESSAGE_MAX_BYTES, messageText, utf8Bytes } from '../shell/text-rules.ts';
 import { list } from '../shell/view.ts';
 import type { ChatView, ViewSnapshot } from '../shell/view.ts';
 import { PageHeading } from '../workspace/home-page.tsx';
 import { InvitationPanel } from '../workspace/invitation-panel.tsx';
+import { EMPTY_CHAT_DRAFT, sendingDraft, settleChatDraft, type ChatDraft } from './chat-draft.ts';
 
 /** Well-formed, not blank, no NUL, at most 4096 UTF-8 bytes. */
 export function validChatText(text: string): boolean {
@@ -32,6 +33,11 @@ export function recoveryText(state: string | undefined): string {
   }
 }
 
+/** The byte count under the send box, against the same limit the send action applies. */
+export function draftCount(draft: string): string {
+  return `${utf8Bytes(draft)} / ${MESSAGE_MAX_BYTES} 字节`;
+}
+
 export function sendable(chat: ChatView): boolean {
   return chat.readOnly !== true && chat.sending?.canSend === true && chat.busy !== true;
 }
@@ -44,8 +50,11 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
   const busy = chat.busy === true;
   const canWrite = sendable(chat);
   const peerId = chat.peerId;
-  const [draft, setDraft] = useState('');
-  useEffect(() => setDraft(''), [snapshot.principal, peerId, chat.readOnly, ready]);
+  const [local, setLocal] = useState<ChatDraft>(EMPTY_CHAT_DRAFT);
+  const draft = local.draft;
+  const confirmed = chat.sending?.confirmed;
+  useEffect(() => setLocal(EMPTY_CHAT_DRAFT), [snapshot.principal, peerId, chat.readOnly, ready]);
+  useEffect(() => setLocal((previous) => settleChatDraft(previous, confirmed)), [confirmed]);
   const contacts = list(chat.contacts);
   const rows = list(chat.rows);
   const invitations = snapshot.invitations;
@@ -221,8 +230,11 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
               placeholder="输入消息"
               disabled={!canWrite}
               value={draft}
-              onValue={setDraft}
+              onValue={(value) => setLocal((previous) => ({ ...previous, draft: value }))}
             />
+            <p id="chat-draft-count" class="field-note">
+              {draftCount(draft)}
+            </p>
             <button
               type="button"
               id="chat-send"
@@ -230,9 +242,9 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
               disabled={!canWrite || !validChatText(draft)}
               onClick={() => {
                 if (!canWrite || !validChatText(draft)) return;
-                const text = draft;
-                setDraft('');
-                send({ type: 'chatSend', text });
+                // the draft stays until this send is confirmed; a refused send keeps it
+                setLocal(sendingDraft(local, confirmed));
+                send({ type: 'chatSend', text: draft });
               }}
             >
               发送

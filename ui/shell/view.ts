@@ -104,7 +104,12 @@ export interface ChatView {
   readonly contactsFailed?: boolean;
   readonly peerId?: string;
   readonly readOnly?: boolean;
-  readonly sending?: { readonly canSend?: boolean };
+  readonly sending?: {
+    readonly canSend?: boolean;
+    readonly state?: string;
+    /** Sends confirmed as sent so far; it only grows. */
+    readonly confirmed?: number;
+  };
   readonly canRefresh?: boolean;
   readonly recovery?: { readonly state?: string; readonly canCheck?: boolean; readonly busy?: boolean };
   readonly newMessagesAvailable?: boolean;
