@@ -118,21 +118,21 @@ describe('chat host page against the chat relay', () => {
       await until(() => hints.length > 0, 5000, 'hint');
       assert.deepEqual(hints, ['alice']);
       const page = await bob.page('alice', '');
-      assert.deepEqual(page, {
-        records: [{ id, from: 'alice', to: 'bob', text: '你好，Bob', marker: 'op-1' }],
-        completed: true,
-        nextCursor: '',
-      });
-      assert.deepEqual(await alice.findExact('bob', id ?? ''), [
-        { id, from: 'alice', to: 'bob', text: '你好，Bob', marker: 'op-1', sent: true },
-      ]);
-      assert.deepEqual(await alice.latest('bob'), page?.records);
+      const record = { id, from: 'alice', to: 'bob', text: '你好，Bob', marker: 'op-1' };
+      assert.deepEqual(page, { records: [{ ...record, state: 'SENT' }], completed: true, nextCursor: '' });
+      assert.deepEqual(await alice.findExact('bob', id ?? ''), [{ ...record, sent: true }]);
+      assert.deepEqual(await alice.latest('bob'), [record]);
 
       // a permit refused: nothing is sent and the drafted id is spent
       const refused = await alice.draft('bob', '第二条', 'op-2');
       assert.equal(await alice.commit('bob', refused ?? '', () => false), false);
       assert.equal(world.relay.oracle.messages('alice', 'bob').length, 1);
       assert.equal(await alice.commit('bob', refused ?? '', () => true), false, 'no draft is held any more');
+
+      // the service's word on a message reaches the main process with every page
+      world.relay.admin.revoke(id ?? '');
+      assert.deepEqual((await bob.page('alice', ''))?.records.map((r) => r.state), ['REVOKED']);
+      assert.deepEqual((await alice.page('bob', ''))?.records.map((r) => r.state), ['REVOKED']);
     } finally {
       await end(alice);
       await end(bob);

@@ -112,6 +112,7 @@ export interface BootDependencies {
     argv: readonly string[],
     env: Readonly<Record<string, string | undefined>>,
     appDataPath: string,
+    platform: DesktopPlatform,
   ) => SupervisedChatRun | undefined;
   readonly chatWiring?: (context: ChatWiringContext) => ChatWiring | undefined;
   readonly readBridgeScript: (path: string) => string;

@@ -47,11 +47,12 @@ import { fitInitialWindow, performWindowCommand, resizeForView, type LayoutMode 
 import { guard } from '../../base/guard.ts';
 import { defaultSchedule } from '../../base/timers.ts';
 import { runChatOptions } from '../../chat/chat-wiring.ts';
+import { SUPERVISED_CHAT_PREFIX, openSupervisedChat } from '../../chat/supervised-run.ts';
 
 export const PAGE_PARTITION = 'meeting-transient';
 export const APP_USER_MODEL_ID = 'Orvanta.Next';
 export const HIDDEN_SWITCH = '--diagnostic-hidden';
-export const SUPERVISED_CHAT_SWITCH = '--controlled-chat-supervised';
+export const SUPERVISED_CHAT_SWITCH = SUPERVISED_CHAT_PREFIX;
 export const LOCAL_ORIGIN_VARIABLE = 'MEETING_LOCAL_TEST_ORIGIN';
 export const PROFILE_DIRECTORY_PREFIX = 'orvanta-local-';
 export const CHAT_TICK_MS = 500;
@@ -108,6 +109,7 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
         createAudioPreviewHandle(view.lease.createPort(liveness, 'AUDIO_TEST')),
       media: controlledSdkOptions(true, view.lease, gate, renewable),
     }),
+    openSupervisedChat: (argv, env, appDataPath, platform) => openSupervisedChat(platform, argv, env, appDataPath),
     chatWiring: (context) =>
       context.supervised.requested
         ? context.supervised.run?.chat
@@ -374,7 +376,7 @@ async function openMainWindow(
   let supervisedRun: SupervisedChatRun | undefined;
   if (!supplied && !hidden && deps.openSupervisedChat) {
     try {
-      supervisedRun = deps.openSupervisedChat(argv, deps.env, app.appDataPath());
+      supervisedRun = deps.openSupervisedChat(argv, deps.env, app.appDataPath(), platform);
     } catch {
       supervisedRun = undefined;
     }
