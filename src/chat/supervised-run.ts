@@ -136,7 +136,7 @@ export function resolveControlledChatTest(
       peerId: plan.peerId,
       notBeforeMs,
       expiresAtMs,
-      sdkOrigins: Object.freeze([...(origins as string[])]),
+      sdkOrigins: Object.freeze([...origins]),
     });
     trusted.add(resolved);
     return resolved;
@@ -164,7 +164,8 @@ export function openControlledChatTest(
   let retired = false;
   let last = 0;
   let cancelTimer: (() => void) | undefined;
-  let journal: WindowsOriginalJournal | undefined;
+  // set once the journal exists; retiring revokes its release
+  const held: { journal?: WindowsOriginalJournal } = {};
   const callbacks = new Set<() => void>();
 
   const retire = (): void => {
@@ -173,7 +174,7 @@ export function openControlledChatTest(
     active = false;
     cancelTimer?.();
     cancelTimer = undefined;
-    journal?.revokeRelease();
+    held.journal?.revokeRelease();
     const pending = [...callbacks];
     callbacks.clear();
     for (const callback of pending) {
@@ -212,7 +213,7 @@ export function openControlledChatTest(
   };
 
   const profilePath = join(base, `${PROFILE_DIRECTORY_PREFIX}${plan.runId}-${plan.profileId}`);
-  journal = WindowsOriginalJournal.createFreshTest(
+  const journal = WindowsOriginalJournal.createFreshTest(
     profilePath,
     { origin: plan.endpoint, principalId: plan.principalId, peerId: plan.peerId },
     isCurrent,
@@ -221,6 +222,7 @@ export function openControlledChatTest(
     retire();
     return undefined;
   }
+  held.journal = journal;
   cancelTimer = schedule(retire, Math.max(0, plan.expiresAtMs - last));
 
   return Object.freeze({

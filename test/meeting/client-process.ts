@@ -55,7 +55,8 @@ const platform = createChromiumPlatform({
     ? { extraArguments: [`--ignore-certificate-errors-spki-list=${trustedKey}`] }
     : {}),
   userDataRoot: join(profile, 'user-data'),
-  appDataPath: join(profile, 'app-data'),
+  // a test that restarts a client on the same application data names the directory
+  appDataPath: process.env.ORVANTA_TEST_APP_DATA ?? join(profile, 'app-data'),
 });
 
 // What the test looks at, caught where start-up hands the pieces out.

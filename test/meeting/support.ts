@@ -39,6 +39,18 @@ export const SOURCE_LAUNCH: ClientLaunch = Object.freeze({
   script: CLIENT_SCRIPT,
   execArgv: ['--import', 'tsx'],
 });
+/** Per-client choices beyond the run's switches. */
+export interface ClientOptions {
+  /**
+   * The application-data directory to run on, kept when the process ends (by default each
+   * process gets its own inside its profile, removed with it): a restart on the same one
+   * finds what the previous process left there.
+   */
+  readonly appData?: string;
+  /** Environment variables added for this client. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 const START_LIMIT_MS = 45_000;
 const CALL_LIMIT_MS = 20_000;
 
@@ -178,11 +190,17 @@ export class ClientProcess {
     services: Services,
     extraArgs: readonly string[] = [],
     launch: ClientLaunch = SOURCE_LAUNCH,
+    options: ClientOptions = {},
   ) {
     this.#profile = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
     this.#child = fork(launch.script, [...services.clientArgs, ...extraArgs], {
       execArgv: [...launch.execArgv],
-      env: { ...services.clientEnv, ORVANTA_TEST_PROFILE: this.#profile },
+      env: {
+        ...services.clientEnv,
+        ...options.env,
+        ORVANTA_TEST_PROFILE: this.#profile,
+        ...(options.appData !== undefined ? { ORVANTA_TEST_APP_DATA: options.appData } : {}),
+      },
       // its own process group, so the browser goes with it when it has to be killed
       detached: true,
       serialization: 'advanced',
@@ -218,8 +236,9 @@ export class ClientProcess {
     services: Services,
     extraArgs: readonly string[] = [],
     launch: ClientLaunch = SOURCE_LAUNCH,
+    options: ClientOptions = {},
   ): Promise<ClientProcess> {
-    const client = new ClientProcess(name, services, extraArgs, launch);
+    const client = new ClientProcess(name, services, extraArgs, launch, options);
     try {
       await within(
         Promise.race([
