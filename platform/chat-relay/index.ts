@@ -69,6 +69,8 @@ export interface ChatRelayAdmin {
   revoke(messageId: string): void;
   /** Marks a stored message as removed for one user; that user's history lists it as deleted. */
   deleteFor(userId: string, messageId: string): void;
+  /** Stores and pushes a message as if `from` had sent it (a test's filler); gives its id. */
+  inject(sdkAppId: number, from: string, to: string, text: string, cloudCustomData?: string): string;
 }
 
 export interface ChatRelayOracle {
@@ -237,6 +239,31 @@ export async function startChatRelay(options: ChatRelayOptions): Promise<ChatRel
     response.on('close', forget);
   };
 
+  const store = (
+    sdkAppId: number,
+    id: string,
+    from: string,
+    to: string,
+    content: string,
+    cloudCustomData: string,
+  ): Stored => {
+    seq += 1;
+    const record: Stored = Object.freeze({
+      ID: id,
+      from,
+      to,
+      text: content,
+      cloudCustomData,
+      time: now(),
+      sdkAppId,
+      seq,
+    });
+    messages.push(record);
+    for (const other of sessions.values())
+      if (other.userId === to && other.sdkAppId === sdkAppId) push(other, record);
+    return record;
+  };
+
   const send = (body: unknown, request: IncomingMessage, response: ServerResponse): void => {
     if (!exactKeys(body, ['session', 'id', 'to', 'text', 'cloudCustomData']))
       return answer(response, 400, { error: 'INVALID' });
@@ -248,20 +275,7 @@ export async function startChatRelay(options: ChatRelayOptions): Promise<ChatRel
     if (!text(content) || !customData(cloudCustomData)) return answer(response, 400, { error: 'INVALID' });
     if (messages.some((stored) => stored.ID === id && stored.sdkAppId === session.sdkAppId))
       return answer(response, 409, { error: 'DUPLICATE' });
-    seq += 1;
-    const record: Stored = Object.freeze({
-      ID: id,
-      from: session.userId,
-      to,
-      text: content,
-      cloudCustomData,
-      time: now(),
-      sdkAppId: session.sdkAppId,
-      seq,
-    });
-    messages.push(record);
-    for (const other of sessions.values())
-      if (other.userId === to && other.sdkAppId === session.sdkAppId) push(other, record);
+    const record = store(session.sdkAppId, id, session.userId, to, content, cloudCustomData);
     if (take(dropRules, session.userId)) {
       request.socket.destroy();
       return;
@@ -383,6 +397,12 @@ export async function startChatRelay(options: ChatRelayOptions): Promise<ChatRel
     deleteFor(userId: string, messageId: string): void {
       deleted.add(`${userId}\n${messageId}`);
     },
+    inject(sdkAppId: number, from: string, to: string, text: string, cloudCustomData = ''): string {
+      if (!USER_ID.test(from) || !USER_ID.test(to) || from === to) throw new Error('Invalid users');
+      const id = `${from}-injected-${randomBytes(8).toString('hex')}`;
+      store(sdkAppId, id, from, to, text, cloudCustomData);
+      return id;
+    },
   });
 
   const oracle: ChatRelayOracle = Object.freeze({
@@ -424,6 +444,7 @@ const ADMIN_OPS = new Set([
   'kick',
   'revoke',
   'deleteFor',
+  'inject',
 ]);
 const ORACLE_OPS = new Set(['messages', 'sessions', 'streams', 'hits']);
 
