@@ -103,6 +103,26 @@ describe('the controller with the contact and meeting collaboration clients', ()
     assert.deepEqual(relations(again).contacts, ['u100002', 'u100003']);
   });
 
+  test('the contacts page is first published emptied and loading, never its old lists or the old screen', async () => {
+    const a = await signedIn('100001');
+    await a.act({ type: 'navigate', page: 'CONTACTS' });
+    await a.act({ type: 'navigate', page: 'HOME' });
+    const shown: unknown[][] = [];
+    const unsubscribe = a.controller.subscribe((view) => {
+      const r = view.relations as Relations & { contactsBusy: boolean; requestsBusy: boolean };
+      shown.push([view.screen, r.contactsBusy, r.requestsBusy, r.contacts.length]);
+    });
+    const page = await a.act({ type: 'navigate', page: 'CONTACTS' });
+    unsubscribe();
+    assert.deepEqual(shown[0], ['CONTACTS', true, true, 0], 'the first push of the page');
+    assert.ok(
+      shown.every(([screen]) => screen === 'CONTACTS'),
+      `nothing of the page's reads goes out with the old screen: ${JSON.stringify(shown)}`,
+    );
+    assert.deepEqual(shown.at(-1), ['CONTACTS', false, false, 1]);
+    assert.deepEqual(relations(page).contacts, ['u100003']);
+  });
+
   test('a meeting made from a contact is prepared, entered, and its invitation answered', async () => {
     const [a, c] = await Promise.all([signedIn('100001'), signedIn('100003')]);
     await a.act({ type: 'navigate', page: 'CONTACTS' });

@@ -403,6 +403,69 @@ describe(
       await page.getByText('将主持权限移交给 p_carol？你的主持权限将结束。').waitFor();
       await page.context().close();
     });
+    test('a busy contact list or request list holds every row; a row with its own attempt stays held', async () => {
+      const contactsPage = (revision: number, relations: Record<string, unknown>): Snapshot => ({
+        ...signedIn,
+        revision,
+        screen: 'CONTACTS',
+        navigation: { page: 'CONTACTS', meetingSurface: 'WORKSPACE', panel: 'NONE', dialog: 'NONE' },
+        relations: {
+          contacts: ['p_bob', 'p_carol'],
+          contactsBusy: false,
+          requests: [
+            { id: 'q1', senderId: 'p_sam' },
+            { id: 'q2', senderId: 'p_sue' },
+          ],
+          requestsBusy: false,
+          operationBusy: false,
+          attempts: [],
+          ...relations,
+        },
+      });
+      const held = (selector: string) =>
+        page.$$eval(selector, (buttons) => buttons.map((button) => button.matches(':disabled')));
+      const page = await open(contactsPage(1, { contactsBusy: true }), { width: 970, height: 673 });
+      await page.locator('.contact-entry').first().waitFor();
+      assert.deepEqual(await held('.contact-entry'), [true, true]);
+      // A real click on a held row sends nothing.
+      await page.locator('.contact-entry').first().click({ force: true });
+      await push(page, contactsPage(2, {}));
+      await page.waitForFunction(() => !document.querySelector('.contact-entry:disabled'), null, WAIT);
+      await page.locator('.contact-entry').nth(1).click();
+      await waitActions(page, 1);
+      assert.deepEqual(await read(page, 'actions'), [{ type: 'contactSelect', peerId: 'p_carol' }]);
+
+      await page.locator('#contacts-tab-RECEIVED').click();
+      const requestButtons = '#received-rows button';
+      for (const [revision, relations, expected] of [
+        [3, { operationBusy: true }, [true, true, true, true]],
+        [4, { requestsBusy: true }, [true, true, true, true]],
+        [
+          5,
+          { attempts: [{ requestId: 'q1', senderId: 'p_sam', status: 'UNKNOWN' }] },
+          [true, true, false, false],
+        ],
+        [6, {}, [false, false, false, false]],
+      ] as const) {
+        await push(page, contactsPage(revision, relations));
+        await page.waitForFunction(
+          ([selector, want]) =>
+            JSON.stringify([...document.querySelectorAll(selector)].map((b) => b.matches(':disabled'))) ===
+            want,
+          [requestButtons, JSON.stringify(expected)] as const,
+          WAIT,
+        );
+      }
+      await page.locator('#received-rows button:has-text("接受")').first().click();
+      await waitActions(page, 2);
+      assert.deepEqual((await read(page, 'actions'))[1], {
+        type: 'requestDecide',
+        requestId: 'q1',
+        decision: 'ACCEPT',
+      });
+      await page.context().close();
+    });
+
     test('the join dialog opens on its field: typing and Enter join, the close button by Tab and Escape', async () => {
       const page = await open({ ...signedIn, screen: 'JOIN' });
       await page.waitForFunction(() => document.activeElement?.id === 'locator', null, WAIT);

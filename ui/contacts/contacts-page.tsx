@@ -64,7 +64,7 @@ export function requestLocked(
 interface Entry {
   readonly id: string;
   readonly label: string;
-  /** For a received request: its buttons are disabled. */
+  /** For a received request: its own attempt keeps its buttons disabled. */
   readonly locked?: boolean;
 }
 
@@ -83,40 +83,90 @@ function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
   );
 }
 
-// Long lists are drawn again only when what they show changed, not on every snapshot.
+// Long lists are drawn again only where what they show changed: a list whose entries are the
+// same is not redrawn, and a new page adds its rows without touching the others. A busy list
+// disables all of its buttons at once through the fieldset around it, so a busy state that
+// comes and goes for every page read changes one attribute instead of every row.
+const ListLock = ({ busy, children }: { readonly busy: boolean; readonly children: JSX.Element }) => (
+  <fieldset class="list-lock" role="none" disabled={busy}>
+    {children}
+  </fieldset>
+);
+
+const ContactEntry = memo(function ContactEntry(props: {
+  readonly id: string;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly send: SendAction;
+}): JSX.Element {
+  const { id, label, selected, send } = props;
+  return (
+    <li>
+      <button
+        type="button"
+        class={selected ? 'contact-entry selected' : 'contact-entry'}
+        aria-pressed={selected}
+        onClick={() => send({ type: 'contactSelect', peerId: id })}
+      >
+        <span class="avatar">{avatarLetter(id)}</span>
+        <span>{label}</span>
+      </button>
+    </li>
+  );
+});
+
 const ContactEntries = memo(
   function ContactEntries(props: {
     readonly entries: readonly Entry[];
     readonly selectedId: string | undefined;
-    readonly busy: boolean;
     readonly send: SendAction;
   }): JSX.Element {
-    const { entries, selectedId, busy, send } = props;
+    const { entries, selectedId, send } = props;
     return (
       <ul class="contact-list" aria-label="联系人列表">
         {entries.map(({ id, label }) => (
-          <li key={id}>
-            <button
-              type="button"
-              class={id === selectedId ? 'contact-entry selected' : 'contact-entry'}
-              aria-pressed={id === selectedId}
-              disabled={busy}
-              onClick={() => send({ type: 'contactSelect', peerId: id })}
-            >
-              <span class="avatar">{avatarLetter(id)}</span>
-              <span>{label}</span>
-            </button>
-          </li>
+          <ContactEntry key={id} id={id} label={label} selected={id === selectedId} send={send} />
         ))}
       </ul>
     );
   },
   (prev, next) =>
-    prev.selectedId === next.selectedId &&
-    prev.busy === next.busy &&
-    prev.send === next.send &&
-    sameEntries(prev.entries, next.entries),
+    prev.selectedId === next.selectedId && prev.send === next.send && sameEntries(prev.entries, next.entries),
 );
+
+const ReceivedRow = memo(function ReceivedRow(props: {
+  readonly id: string;
+  readonly label: string;
+  readonly locked: boolean;
+  readonly send: SendAction;
+}): JSX.Element {
+  const { id, label, locked, send } = props;
+  return (
+    <li class="request-row">
+      <p>
+        账号：<strong>{label}</strong>
+      </p>
+      <div class="row-buttons">
+        <button
+          type="button"
+          class="button primary small"
+          disabled={locked}
+          onClick={() => send({ type: 'requestDecide', requestId: id, decision: 'ACCEPT' })}
+        >
+          接受
+        </button>
+        <button
+          type="button"
+          class="button small"
+          disabled={locked}
+          onClick={() => send({ type: 'requestDecide', requestId: id, decision: 'REJECT' })}
+        >
+          拒绝
+        </button>
+      </div>
+    </li>
+  );
+});
 
 const ReceivedRows = memo(
   function ReceivedRows(props: {
@@ -127,29 +177,7 @@ const ReceivedRows = memo(
     return (
       <ul id="received-rows" class="request-rows">
         {entries.map(({ id, label, locked }) => (
-          <li key={id} class="request-row">
-            <p>
-              账号：<strong>{label}</strong>
-            </p>
-            <div class="row-buttons">
-              <button
-                type="button"
-                class="button primary small"
-                disabled={locked}
-                onClick={() => send({ type: 'requestDecide', requestId: id, decision: 'ACCEPT' })}
-              >
-                接受
-              </button>
-              <button
-                type="button"
-                class="button small"
-                disabled={locked}
-                onClick={() => send({ type: 'requestDecide', requestId: id, decision: 'REJECT' })}
-              >
-                拒绝
-              </button>
-            </div>
-          </li>
+          <ReceivedRow key={id} id={id} label={label} locked={locked === true} send={send} />
         ))}
       </ul>
     );
@@ -277,12 +305,13 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
               onValue={onFilterInput}
             />
           </form>
-          <ContactEntries
-            entries={shown.map((id) => ({ id, label: accountLabel(id, accounts) }))}
-            selectedId={selectedId}
-            busy={contactsBusy}
-            send={send}
-          />
+          <ListLock busy={contactsBusy}>
+            <ContactEntries
+              entries={shown.map((id) => ({ id, label: accountLabel(id, accounts) }))}
+              selectedId={selectedId}
+              send={send}
+            />
+          </ListLock>
           {shown.length === 0 ? (
             <p class="muted">
               {filter !== ''
@@ -332,14 +361,16 @@ export function ContactsPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
             暂无待处理申请。
           </p>
         ) : null}
-        <ReceivedRows
-          entries={requests.map((request) => ({
-            id: request.id,
-            label: accountLabel(request.senderId, accounts),
-            locked: requestLocked(request.id, attempts, relations.operationBusy === true || requestsBusy),
-          }))}
-          send={send}
-        />
+        <ListLock busy={relations.operationBusy === true || requestsBusy}>
+          <ReceivedRows
+            entries={requests.map((request) => ({
+              id: request.id,
+              label: accountLabel(request.senderId, accounts),
+              locked: requestLocked(request.id, attempts, false),
+            }))}
+            send={send}
+          />
+        </ListLock>
         <ul id="request-results" class="request-results" aria-live="polite">
           {attempts.map((attempt) => (
             <li key={attempt.requestId}>

@@ -147,14 +147,19 @@ export class FeatureRegistry {
   readonly #clients: { readonly [K in FeatureKey]: BoundFeature };
   readonly #handlers = new Map<string, Handler>();
   readonly #meetingTextEnabled: boolean;
+  /** While a page's work starts, the features' own changes wait for the page's publish. */
+  #holding = false;
 
   constructor(
     factories: FeatureFactories | undefined,
-    changed: () => void,
+    published: () => void,
     meetingTextEnabled: boolean,
     host: FeatureHost,
   ) {
     this.#meetingTextEnabled = meetingTextEnabled;
+    const changed = (): void => {
+      if (!this.#holding) published();
+    };
     const clients: Partial<Record<FeatureKey, BoundFeature>> = {};
     for (const key of KEYS) {
       const factory = factories?.[key];
@@ -195,16 +200,25 @@ export class FeatureRegistry {
 
   /**
    * Tells every feature, in slot order, that the user is going to a workspace page; their work
-   * (the reads of that page) starts at once and this completes when all of it has.
+   * (the reads of that page) starts at once and this completes when all of it has. What the
+   * features change while their work starts (lists emptied, reads busy) goes out with the
+   * page's own publish, `publish`, made right after: one snapshot instead of one per feature.
    */
-  async navigated(page: 'HOME' | 'MESSAGES' | 'CONTACTS' | 'SETTINGS'): Promise<void> {
-    const work = KEYS.map(async (key) => {
-      try {
-        await this.#clients[key].navigated?.(page);
-      } catch {
-        // The feature shows its own failure.
-      }
-    });
+  async navigated(page: 'HOME' | 'MESSAGES' | 'CONTACTS' | 'SETTINGS', publish: () => void): Promise<void> {
+    let work: Promise<void>[];
+    this.#holding = true;
+    try {
+      work = KEYS.map(async (key) => {
+        try {
+          await this.#clients[key].navigated?.(page);
+        } catch {
+          // The feature shows its own failure.
+        }
+      });
+    } finally {
+      this.#holding = false;
+    }
+    publish();
     await Promise.all(work);
   }
 

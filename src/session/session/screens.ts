@@ -36,9 +36,7 @@ export class Screens {
     guard(() => this.s.features.client('creationFlow').hide?.());
     // The page's reads (contacts and received requests for the contacts page) start first, so
     // that the page is first shown with its lists emptied and loading rather than stale.
-    const reads = this.s.features.navigated(page);
-    ctx.publish({ screen: page, creation: 'IDLE', message: '' });
-    await reads;
+    await this.s.features.navigated(page, () => ctx.publish({ screen: page, creation: 'IDLE', message: '' }));
   }
 
   meetingPanel(panel: (SessionAction & { type: 'meetingPanel' })['panel']): void {
