@@ -340,7 +340,7 @@ describe('publishing', () => {
     assert.equal(published[1]?.privacyVisible, false);
   });
 
-  test('a feature client whose view changed republishes the snapshot', () => {
+  test('a feature client whose view changed republishes the snapshot', async () => {
     let changed: () => void = () => {};
     let view = { rows: 1 };
     const { controller, published } = setup({
@@ -353,9 +353,50 @@ describe('publishing', () => {
     });
     view = { rows: 2 };
     changed();
+    await Promise.resolve();
     assert.equal(published.length, 1);
     assert.deepEqual(published[0]?.invitations, { rows: 2 });
     assert.equal(controller.snapshot().revision, 1);
+  });
+
+  test('changes made one right after the other reach the listeners once; one held across a wait reaches them first', async () => {
+    let changed: () => void = () => {};
+    let view: unknown = { phase: 'IDLE' };
+    const { controller, published } = setup({
+      features: {
+        invitations: (callback) => {
+          changed = callback;
+          return { attach() {}, detach() {}, snapshot: () => view };
+        },
+      },
+    });
+    const show = (next: string): void => {
+      view = { phase: next };
+      changed();
+    };
+    show('READING');
+    show('BUSY');
+    // Even a wait that ends at once (a reply already there) lets the busy state out first.
+    await Promise.resolve();
+    show('DONE');
+    await Promise.resolve();
+    assert.deepEqual(
+      published.map((s) => [s.revision, (s.invitations as { phase: string }).phase]),
+      [
+        [2, 'BUSY'],
+        [3, 'DONE'],
+      ],
+    );
+    // A listener that publishes from inside its call is heard after every listener had the first.
+    const order: string[] = [];
+    controller.subscribe((s) => {
+      order.push(`a${s.revision}`);
+      if (s.revision === 4) show('AGAIN');
+    });
+    controller.subscribe((s) => order.push(`b${s.revision}`));
+    show('NEXT');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ['a4', 'b4', 'a5', 'b5']);
   });
 
   test('snapshots are deep frozen copies', async () => {

@@ -138,6 +138,35 @@ describe('snapshot intake', () => {
     assert.equal(intakeSnapshot(start, { revision: 4, windowClose: 'CONFIRM' }, 'reply'), start);
   });
 
+  test('a reply that repeats the snapshot the page holds is not taken again', () => {
+    // The page draws again only for a new state object, so the repeated reply costs nothing.
+    const view = { revision: 5, screen: 'ROOM', members: [{ id: 'p1', hand: true }], panel: null };
+    const pushed = intakeSnapshot(initialIntake, { ...view, windowClose: 'IDLE' }, 'push');
+    assert.equal(intakeSnapshot(pushed, structuredClone({ ...view, windowClose: 'IDLE' }), 'reply'), pushed);
+    const replied = intakeSnapshot(initialIntake, { ...view, windowClose: 'IDLE' }, 'reply');
+    assert.equal(
+      intakeSnapshot(replied, structuredClone({ ...view, windowClose: 'IDLE' }), 'reply'),
+      replied,
+    );
+    // Before the first push a repeated reply still brings a changed close state.
+    const closing = intakeSnapshot(replied, { ...view, windowClose: 'CONFIRM' }, 'reply');
+    assert.equal(currentSnapshot(closing)?.windowClose, 'CONFIRM');
+    // A reply of that revision that shows something else is taken, and so is a push: pushes
+    // arrive in order, so one of the same revision is never older.
+    for (const changed of [
+      { ...view, members: [{ id: 'p1', hand: false }] },
+      { ...view, members: [{ id: 'p1', hand: true, extra: 1 }] },
+      { ...view, members: {} },
+      { ...view, panel: {} },
+      { revision: 5, screen: 'ROOM', members: view.members },
+    ]) {
+      for (const source of ['reply', 'push'] as const) {
+        const taken = intakeSnapshot(pushed, { ...changed, windowClose: 'IDLE' }, source);
+        assert.deepEqual(currentSnapshot(taken), { ...changed, windowClose: 'IDLE' }, source);
+      }
+    }
+  });
+
   test('nothing is shown before the first accepted snapshot', () => {
     assert.equal(currentSnapshot(initialIntake), undefined);
   });

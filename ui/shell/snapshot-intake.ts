@@ -1,7 +1,9 @@
 // Snapshot intake: replies and pushes reach the page in any order, so the revision decides
-// which snapshot is shown. The close state is the exception: a close-state change is pushed
-// with the revision unchanged, so a late reply of that same revision would otherwise bring
-// an old close state back. Pushes arrive in order, so the close state is taken from the
+// which snapshot is shown. An action's reply usually repeats the last push, and the page
+// draws again for every snapshot it takes, so a reply of the revision the page holds is taken
+// only when its content differs. The close state is the exception: a close-state
+// change is pushed with the revision unchanged, so a late reply of that same revision would
+// otherwise bring an old close state back. The close state is therefore taken from the
 // newest push only (and from replies only until the first push has arrived).
 import type { CloseState, ViewSnapshot } from './view.ts';
 
@@ -25,6 +27,25 @@ function closeStateOf(value: unknown): CloseState | undefined {
   return typeof value === 'string' && CLOSE_STATES.includes(value) ? (value as CloseState) : undefined;
 }
 
+// Snapshots are plain data (records, arrays, strings, numbers, booleans, null).
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameData(left[key], right[key]));
+}
+
+/** The same view, whatever the close state each record carries. */
+function sameView(a: ViewSnapshot, b: ViewSnapshot): boolean {
+  const { windowClose: _left, ...left } = a;
+  const { windowClose: _right, ...right } = b;
+  return sameData(left, right);
+}
+
 function revisionOf(value: unknown): number | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const revision = (value as { revision?: unknown }).revision;
@@ -45,8 +66,11 @@ export function intakeSnapshot(state: IntakeState, incoming: unknown, source: Sn
     windowClose = close;
     pushed = true;
   }
-  const accepted = revision >= state.highest;
-  if (accepted && !pushed && close !== undefined) windowClose = close;
+  const accepted =
+    revision > state.highest ||
+    (revision === state.highest &&
+      (source === 'push' || state.snapshot === undefined || !sameView(state.snapshot, record)));
+  if (revision >= state.highest && !pushed && close !== undefined) windowClose = close;
   if (!accepted && windowClose === state.windowClose && pushed === state.pushed) return state;
   const next: IntakeState = {
     highest: accepted ? revision : state.highest,

@@ -6,7 +6,7 @@ import type { Exchange } from '../protocol.ts';
 import type { ClientDeployment } from '../client-deployment.ts';
 import { serviceUnavailable, temporaryReply } from '../sign-in.ts';
 import { mergeView } from '../view.ts';
-import type { SessionSnapshot, ViewChange, ViewRecord } from '../view.ts';
+import type { ViewChange, ViewRecord } from '../view.ts';
 import { navigationForScreen } from '../navigation.ts';
 import type { NavigationRecord } from '../navigation.ts';
 import type { Schedule } from '../../base/timers.ts';
@@ -19,12 +19,10 @@ export interface PasswordChallenge {
   posted: boolean;
 }
 
-/** Where the context's publish step hands a merged view, and how it signs out. */
+/** Where the context's publish step reports a merged view, and how it signs out. */
 export interface ContextHost {
-  /** The snapshot of the current view record, with feature views and media fields. */
-  build(): SessionSnapshot;
-  /** Queues a published snapshot for the listeners. */
-  published(snapshot: SessionSnapshot): void;
+  /** The view record changed: its snapshot is to reach the listeners. */
+  changed(): void;
   /** Back to the login screen with `message`; the caller revokes the cookie it took. */
   clearSession(message: string): void;
 }
@@ -86,17 +84,18 @@ export class SessionContext {
     return this.#host;
   }
 
-  /** Merges a change, numbers it and hands the snapshot to every listener, in order. */
-  publish(change: ViewChange = {}, navigation?: NavigationRecord): SessionSnapshot {
+  /**
+   * Merges a change and numbers it; the listeners get the snapshot once the publishing code
+   * returns, one for the changes published right after one another.
+   */
+  publish(change: ViewChange = {}, navigation?: NavigationRecord): void {
     const next =
       navigation ??
       (change.screen !== undefined
         ? navigationForScreen(this.view.navigation, change.screen)
         : this.view.navigation);
     this.view = mergeView(this.view, change, this.view.revision + 1, next);
-    const snapshot = this.host.build();
-    this.host.published(snapshot);
-    return snapshot;
+    this.host.changed();
   }
 
   /** Changes the view record without publishing; it reaches the UI with the next change. */

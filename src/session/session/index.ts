@@ -98,6 +98,10 @@ export class SessionController {
   readonly #listeners: { readonly listener: SnapshotListener }[] = [];
   readonly #outbox: SessionSnapshot[] = [];
   #delivering = false;
+  // A published change whose snapshot has not been delivered yet, and whether its delivery
+  // is already queued.
+  #pending = false;
+  #scheduled = false;
 
   constructor(endpoint?: unknown, options: SessionOptions = {}, services: SessionServices = {}) {
     const settings: SessionOptions = typeof options === 'object' && options !== null ? options : {};
@@ -174,12 +178,7 @@ export class SessionController {
     }
 
     ctx.connect({
-      build: () => this.build(),
-      published: (snapshot) => {
-        this.#outbox.push(snapshot);
-        this.deliver();
-        slices.media.wakeRetireWaiters();
-      },
+      changed: () => this.changed(),
       clearSession: (message) => slices.account.clearSession(message),
     });
   }
@@ -215,6 +214,30 @@ export class SessionController {
     return frozenCopy(snapshot) as unknown as SessionSnapshot;
   }
 
+  // Every snapshot is built whole, and the shell sends it whole to the page, which draws it.
+  // Steps published one right after the other (the meeting state, then what follows from it)
+  // are therefore delivered as one snapshot, once the code that published them returns. A
+  // state that lasts while anything is awaited (a busy flag during a request) still reaches
+  // every listener first; only one replaced before anything could see it is skipped.
+  private changed(): void {
+    this.#slices.media.wakeRetireWaiters();
+    this.#pending = true;
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    queueMicrotask(() => {
+      this.#scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Delivers the pending snapshot now, if there is one. */
+  private flush(): void {
+    if (!this.#pending) return;
+    this.#pending = false;
+    this.#outbox.push(this.build());
+    this.deliver();
+  }
+
   // A listener that publishes from inside its call must not make later listeners see the
   // newer snapshot first, so deliveries are queued and drained in order.
   private deliver(): void {
@@ -237,6 +260,8 @@ export class SessionController {
     if (!validAction(value)) throw new Error('Invalid action');
     // A private copy: the caller cannot change the record while the action waits.
     await this.dispatch(frozenCopy(value));
+    // Every push comes before the reply, which is at least as new.
+    this.flush();
     return this.snapshot();
   }
 
