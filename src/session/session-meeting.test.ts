@@ -1255,6 +1255,37 @@ describe('shut-down and lost media', () => {
     media.released();
     assert.equal(controller.snapshot().localMediaCleanup, 'CONFIRMED');
   });
+
+  test('after the SDK host page is lost no meeting is verified or entered again in this run', async () => {
+    const kit = await inRoom();
+    kit.controller.mediaUnavailable();
+    kit.media.released();
+    await kit.controller.action({ type: 'leaveMeeting' });
+    kit.backend.calls.length = 0;
+    await kit.controller.action({ type: 'join' });
+    const view = await kit.controller.action({ type: 'prepare', locator: 'room-42' });
+    assert.deepEqual(
+      [view.screen, view.meeting, view.message],
+      ['PREJOIN', 'UNAVAILABLE', TEXT.restartToJoin],
+    );
+    // the retry of the same meeting says the same without asking the backend
+    const retried = await kit.controller.action({ type: 'enter' });
+    assert.deepEqual([retried.meeting, retried.message], ['UNAVAILABLE', TEXT.restartToJoin]);
+    assert.deepEqual(
+      kit.backend.calls.filter((call) => form(call.body).locator !== undefined),
+      [],
+    );
+    assert.equal(kit.medias.length, 1);
+  });
+
+  test('a page lost while a verified meeting waits discards its grant instead of entering', async () => {
+    const kit = await authorized();
+    kit.controller.mediaUnavailable();
+    assert.equal(kit.controller.snapshot().message, TEXT.mediaLost);
+    const view = await kit.controller.action({ type: 'enter' });
+    assert.deepEqual([view.meeting, view.message], ['UNAVAILABLE', TEXT.restartToJoin]);
+    assert.equal(kit.medias.length, 0);
+  });
 });
 
 describe('what runs beside a verification or an entry', () => {

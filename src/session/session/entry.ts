@@ -20,6 +20,8 @@ export class MeetingEntry {
   meetingOwner: MeetingOwner | undefined;
   /** The meeting a retry may enter again after its media stopped. */
   recoveryLocator: string | undefined;
+  /** The SDK host page was lost: it is not made again, so no meeting starts until a restart. */
+  mediaLost = false;
 
   constructor(private readonly s: Slices) {}
 
@@ -138,6 +140,10 @@ export class MeetingEntry {
     const retry = view.screen === 'PREJOIN' && view.meeting === 'UNAVAILABLE' && view.locator === locator;
     if (view.screen !== 'JOIN' && !retry) return;
     this.stopMeeting();
+    if (this.mediaLost) {
+      ctx.publish({ screen: 'PREJOIN', locator, meeting: 'UNAVAILABLE', message: TEXT.restartToJoin });
+      return;
+    }
     if (this.s.media.createMedia === undefined) {
       ctx.publish({
         screen: 'PREJOIN',
@@ -260,6 +266,12 @@ export class MeetingEntry {
     if (this.s.state.bound() && !(await this.s.state.reload())) return;
     if (this.s.media.cleanupRunning()) {
       ctx.publish({ message: TEXT.waitingForPreviousMeeting });
+      return;
+    }
+    if (this.mediaLost) {
+      this.pendingGrant?.discard();
+      this.pendingGrant = undefined;
+      ctx.publish({ meeting: 'UNAVAILABLE', message: TEXT.restartToJoin });
       return;
     }
     const createMedia = this.s.media.createMedia;

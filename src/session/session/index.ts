@@ -297,8 +297,9 @@ export class SessionController {
     this.#slices.audio.poll();
   }
 
-  /** The SDK host page is gone: stop the meeting and say so. */
+  /** The SDK host page is gone for the run: stop the meeting and say so. */
   mediaUnavailable(): void {
+    this.#slices.entry.mediaLost = true;
     this.#slices.entry.stopMeeting();
     this.#ctx.publish({ meeting: 'UNAVAILABLE', message: TEXT.mediaLost });
   }

@@ -24,6 +24,7 @@ export const TEXT = Object.freeze({
   entryExpired: '入会准备已失效，请重新选择会议。',
   creationUnavailable: '暂时无法创建会议，会议服务尚未可用。请稍后重试。',
   mediaLost: '会议连接已中断，正在停止本机媒体。',
+  restartToJoin: '请重新启动客户端后再加入会议。',
   locatorCopied: '会议标识已复制。',
   locatorCopyFailed: '未能复制会议标识，请稍后再试。',
   invitationCopied: '邀请信息已复制。',
