@@ -39,6 +39,7 @@ export class ChromiumChildView implements ChildView {
         },
       },
       options.privilegedWorld,
+      true,
     );
     this.placer = new WindowPlacer(shell, this.page, 'content', () => undefined, true);
     this.place();

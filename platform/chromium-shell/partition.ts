@@ -42,12 +42,16 @@ export class ChromiumPartition implements Partition {
   private checkHandler: ((request: PermissionRequest) => boolean) | undefined;
   private filter: ((request: WebRequest) => boolean) | undefined;
   private context: Promise<BrowserContext> | undefined;
+  /** The context's id in its browser, learnt from its first page (which may close first). */
+  private contextId: Promise<string> | undefined;
   private permissionsSet: Promise<void> | undefined;
   /** Tabs we are opening; a tab that appears while none is pending is a popup. */
   private opening = 0;
   /** Our tabs of this partition that are still open. */
   private live = 0;
   private readonly own = new WeakSet<Page>();
+  /** Tabs an opening of ours has handed out (another opening may hear of them as strangers). */
+  private readonly opened = new WeakSet<Page>();
 
   constructor(
     readonly name: string,
@@ -114,19 +118,33 @@ export class ChromiumPartition implements Partition {
     }
   }
 
-  private browserContext(): Promise<BrowserContext> {
-    this.context ??= this.shell.newContext(this);
+  /**
+   * The partition's context, made with its first page: headful, when that page is a window or
+   * a view on the desktop, in a browser of its own whose windows have no browser frame; else
+   * beside the others. A context that could not be made is asked for again next time.
+   */
+  private browserContext(desktop: boolean): Promise<BrowserContext> {
+    if (!this.context) {
+      const made =
+        desktop && !this.shell.headless ? this.shell.newAppContext(this) : this.shell.newContext(this);
+      this.context = made;
+      made.catch(() => {
+        if (this.context === made) this.context = undefined;
+      });
+    }
     return this.context;
   }
 
-  async openPage(): Promise<OpenedPage> {
+  /** A new tab; `desktop` when it is for a window shown on the desktop or a view. */
+  async openPage(desktop = false): Promise<OpenedPage> {
     this.opening++;
     let context: BrowserContext;
     let page: Page;
     try {
-      context = await this.browserContext();
+      context = await this.browserContext(desktop);
       page = await this.newTab(context);
       this.own.add(page);
+      this.opened.add(page);
       this.live++;
       page.once('close', () => {
         this.live--;
@@ -145,9 +163,17 @@ export class ChromiumPartition implements Partition {
    */
   private async newTab(context: BrowserContext): Promise<Page> {
     const t = this.shell.timeouts.call;
+    const app = this.shell.appBrowserOf(context);
+    if (app) {
+      // claimed at once, so that the popup guard leaves it alone; others are its to close
+      return app.openWindow(
+        (page) => this.own.add(page),
+        () => undefined,
+      );
+    }
     const sibling = context.pages()[0];
     if (this.shell.headless || !sibling) return withTimeout(context.newPage(), t, 'newPage');
-    const contextId = await this.contextIdOf(context, sibling);
+    const contextId = await this.contextIdFor(context, sibling);
     const arrived: Page[] = [];
     const collect = (page: Page): void => {
       arrived.push(page);
@@ -157,7 +183,7 @@ export class ChromiumPartition implements Partition {
     context.on('page', collect);
     try {
       const { targetId } = await withTimeout(
-        this.shell.browserSession().send('Target.createTarget', {
+        this.shell.sessionFor(context).send('Target.createTarget', {
           url: 'about:blank',
           browserContextId: contextId,
           newWindow: true,
@@ -186,7 +212,7 @@ export class ChromiumPartition implements Partition {
   private dropStrangers(arrived: readonly Page[], mine: Page): void {
     if (this.opening > 1) return;
     for (const other of arrived) {
-      if (other === mine) continue;
+      if (other === mine || this.opened.has(other)) continue;
       this.own.delete(other);
       void other.close({ runBeforeUnload: false }).catch(() => undefined);
     }
@@ -221,31 +247,35 @@ export class ChromiumPartition implements Partition {
     }
   }
 
-  /** A partition without pages gives its browser context back; the next page gets a fresh one. */
+  /** The context's id, asked of `page` the first time only. */
+  private contextIdFor(context: BrowserContext, page: Page): Promise<string> {
+    if (!this.contextId) {
+      const asked = this.contextIdOf(context, page);
+      this.contextId = asked;
+      asked.catch(() => {
+        if (this.contextId === asked) this.contextId = undefined;
+      });
+    }
+    return this.contextId;
+  }
+
+  /**
+   * A partition without pages gives its browser context (or its browser of its own) back; the
+   * next page gets a fresh one.
+   */
   private retireWhenUnused(): void {
     if (this.live > 0 || this.opening > 0 || !this.context) return;
     const context = this.context;
     this.context = undefined;
+    this.contextId = undefined;
     this.permissionsSet = undefined;
     void context.then((c) => c.close()).catch(() => undefined);
   }
 
   private denyPermissions(context: BrowserContext, page: Page): Promise<void> {
     this.permissionsSet ??= (async () => {
-      const session = await context.newCDPSession(page);
-      let contextId: string | undefined;
-      try {
-        const { targetInfo } = await withTimeout(
-          session.send('Target.getTargetInfo'),
-          this.shell.timeouts.call,
-          'getTargetInfo',
-        );
-        contextId = targetInfo.browserContextId;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-      if (!contextId) throw new Error('Browser context unknown');
-      const browserSession = this.shell.browserSession();
+      const contextId = await this.contextIdFor(context, page);
+      const browserSession = this.shell.sessionFor(context);
       await Promise.all(
         PERMISSIONS.map((name) =>
           withTimeout(

@@ -57,6 +57,7 @@ import { ChromiumPartition, requestKind } from './partition.ts';
 import { ChromiumApp } from './app-lifecycle.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumChildView } from './child-view.ts';
+import { AppBrowser } from './app-browser.ts';
 
 export class ChromiumShell implements ChromiumPlatform {
   readonly app: ChromiumApp;
@@ -88,6 +89,11 @@ export class ChromiumShell implements ChromiumPlatform {
   /** The profile's own blank tab, which writes the system clipboard (no page of ours is touched). */
   private clipboardPage: Page | undefined;
   private clipboardSession: Promise<CDPSession> | undefined;
+  /** How the browser was started: browsers of partitions with desktop windows start alike. */
+  private launchOptions: LaunchOptions | undefined;
+  /** Headful: the browsers of partitions whose windows are on the desktop, by their context. */
+  private readonly appBrowsers = new Map<BrowserContext, AppBrowser>();
+  private nextAppProfile = 1;
   private markClosed: () => void = () => undefined;
   private markLost: () => void = () => undefined;
   private readonly pageEnv: PageEnvironment;
@@ -151,7 +157,7 @@ export class ChromiumShell implements ChromiumPlatform {
     }
     if (!contextId) throw new Error('Browser context unknown');
     await withTimeout(
-      this.browserSession().send('Browser.setPermission', {
+      this.sessionFor(page.context()).send('Browser.setPermission', {
         permission: { name },
         setting,
         browserContextId: contextId,
@@ -201,6 +207,7 @@ export class ChromiumShell implements ChromiumPlatform {
         XDG_CACHE_HOME: storage.cache,
       },
     };
+    this.launchOptions = launchOptions;
     const browser = await this.launchBrowser(storage.profile, launchOptions);
     this.browser = browser;
     this.session = await withTimeout(browser.newBrowserCDPSession(), this.timeouts.call, 'browser session');
@@ -416,6 +423,16 @@ export class ChromiumShell implements ChromiumPlatform {
     return this.session;
   }
 
+  /** The DevTools session of the browser that holds `context` (windows, permissions). */
+  sessionFor(context: BrowserContext): CDPSession {
+    return this.appBrowsers.get(context)?.session ?? this.browserSession();
+  }
+
+  /** The browser of its own that holds `context`, when it has one. */
+  appBrowserOf(context: BrowserContext): AppBrowser | undefined {
+    return this.appBrowsers.get(context);
+  }
+
   async newContext(partition: ChromiumPartition): Promise<BrowserContext> {
     const browser = this.browser;
     if (!browser) throw new Error('Shell not ready');
@@ -431,6 +448,63 @@ export class ChromiumShell implements ChromiumPlatform {
       this.timeouts.call,
       'newContext',
     );
+    await this.prepareContext(partition, context);
+    return context;
+  }
+
+  /**
+   * Headful, the context of a partition whose windows are on the desktop: the profile of a
+   * browser of its own, started as an application, so that its windows have no tab strip,
+   * address bar or browser menu and are titled by their page alone. Its storage lives in a
+   * folder of the run's browser storage, removed when the partition gives the browser back.
+   */
+  async newAppContext(partition: ChromiumPartition): Promise<BrowserContext> {
+    const launch = this.launchOptions;
+    const storage = this.profileDirectory;
+    if (!this.browser || !launch || !storage || this.quitting) throw new Error('Shell not ready');
+    const profile = join(storage, `app-${String(this.nextAppProfile++)}`);
+    let app: AppBrowser;
+    try {
+      app = await AppBrowser.launch({
+        profile,
+        preferences: PROFILE_PREFERENCES,
+        launch,
+        proxy: partition.proxy,
+        locale: BROWSER_LOCALE,
+        callLimitMs: this.timeouts.call,
+      });
+    } catch (error) {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // what is left goes with the run's browser storage
+      }
+      throw error;
+    }
+    const context = app.context;
+    this.appBrowsers.set(context, app);
+    context.once('close', () => {
+      this.appBrowsers.delete(context);
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // what is left goes with the run's browser storage
+      }
+    });
+    if (this.quitting) {
+      await app.close();
+      throw new Error('Shell is quitting');
+    }
+    try {
+      await this.prepareContext(partition, context);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    return context;
+  }
+
+  private async prepareContext(partition: ChromiumPartition, context: BrowserContext): Promise<void> {
     partition.watchPopups(context);
     // Before any document of the context: every frame and popup, ahead of its own scripts.
     await withTimeout(
@@ -445,7 +519,6 @@ export class ChromiumShell implements ChromiumPlatform {
     );
     await context.route('**/*', (route) => this.decide(partition, route));
     await context.routeWebSocket(/.*/, (ws) => this.decideSocket(partition, ws));
-    return context;
   }
 
   private decide(partition: ChromiumPartition, route: Route): Promise<void> {
@@ -498,17 +571,17 @@ export class ChromiumShell implements ChromiumPlatform {
     guardClose: boolean,
     hooks: PageHooks,
     world?: PrivilegedWorld,
+    desktop = false,
   ): ChromiumPage {
     if (!this.browser || this.quitting) throw new Error('Shell not ready');
     const pageHooks: PageHooks = {
-      onUserClose: hooks.onUserClose,
+      ...hooks,
       onClosedOutside: () => {
         this.pages.delete(page);
         hooks.onClosedOutside?.();
       },
-      onReopened: hooks.onReopened,
     };
-    const open = () => partition.openPage();
+    const open = () => partition.openPage(desktop);
     const page = world
       ? new PrivilegedChromiumPage(world, options, lockdown, this.pageEnv, open, guardClose, pageHooks)
       : new ChromiumPage(options, lockdown, this.pageEnv, open, guardClose, pageHooks);
@@ -577,6 +650,7 @@ export class ChromiumShell implements ChromiumPlatform {
     this.quitting ??= (async () => {
       for (const win of [...this.windows]) win.destroy();
       await Promise.all([...this.pages].map((p) => p.close()));
+      await Promise.all([...this.appBrowsers.values()].map((app) => app.close()));
       const browser = this.browser;
       if (browser)
         await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);

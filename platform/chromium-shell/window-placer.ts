@@ -1,6 +1,6 @@
 // Places a tab's browser window: headless exactly at the content size, headful grown by the
 // browser's frame (measured once) and kept where it was put.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Rect } from '../../src/platform/index.ts';
 import { guard } from '../../src/base/guard.ts';
 import { withTimeout } from './chromium-page.ts';
@@ -64,6 +64,12 @@ export class WindowPlacer {
 
   private pending = 0;
 
+  /** The session of the browser that holds the page's window. */
+  private session(): CDPSession {
+    const pw = this.page.pw;
+    return pw ? this.shell.sessionFor(pw.context()) : this.shell.browserSession();
+  }
+
   /** A placement is queued or under way. */
   get busy(): boolean {
     return this.pending > 0;
@@ -73,7 +79,7 @@ export class WindowPlacer {
     await this.page.whenReady();
     const pw = this.page.pw;
     if (!pw || pw.isClosed()) return;
-    const session = this.shell.browserSession();
+    const session = this.session();
     const t = this.shell.timeouts.call;
     if (this.windowId === undefined) {
       const cdp = await pw.context().newCDPSession(pw);
@@ -173,7 +179,7 @@ export class WindowPlacer {
     const windowId = this.windowId;
     if (this.shell.headless || windowId === undefined || this.busy) return undefined;
     const { bounds } = await withTimeout(
-      this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+      this.session().send('Browser.getWindowBounds', { windowId }),
       this.shell.timeouts.call,
       'getWindowBounds',
     );
@@ -184,7 +190,7 @@ export class WindowPlacer {
   private async keepAt(windowId: number, outer: Rect): Promise<void> {
     for (let read = 0; read < KEEP_READS; read++) {
       const { bounds } = await withTimeout(
-        this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+        this.session().send('Browser.getWindowBounds', { windowId }),
         this.shell.timeouts.call,
         'getWindowBounds',
       );
@@ -196,7 +202,7 @@ export class WindowPlacer {
 
   private async setOuter(windowId: number, outer: Rect): Promise<void> {
     await withTimeout(
-      this.shell.browserSession().send('Browser.setWindowBounds', {
+      this.session().send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
       }),
@@ -213,7 +219,7 @@ export class WindowPlacer {
       let last: FrameInsets | undefined;
       for (let read = 0; read < MEASURE_READS; read++) {
         const { bounds } = await withTimeout(
-          this.shell.browserSession().send('Browser.getWindowBounds', { windowId }),
+          this.session().send('Browser.getWindowBounds', { windowId }),
           t,
           'getWindowBounds',
         );

@@ -45,7 +45,16 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         this.place();
       },
     };
-    this.page = shell.newPage(partition, options.page, options.lockdown, true, hooks);
+    // a window shown from the start is a desktop window: one without browser frame
+    this.page = shell.newPage(
+      partition,
+      options.page,
+      options.lockdown,
+      true,
+      hooks,
+      undefined,
+      options.show,
+    );
     this.placer = new WindowPlacer(shell, this.page, 'outer', () => {
       for (const child of this.children) child.place();
     });

@@ -68,6 +68,10 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     files = writeFixtures({
       'page.html': '<!doctype html><html><head><title>desk-main</title></head><body>main</body></html>',
       'view.html': '<!doctype html><html><head><title>desk-view</title></head><body>view</body></html>',
+      'frame.html':
+        '<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title></head><body>main</body></html>',
+      'bar.html':
+        '<!doctype html><html><head><meta charset="utf-8"><title>屏幕共享</title></head><body>bar</body></html>',
     });
     // A free display number of the server's choosing, reported on its fourth descriptor.
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
@@ -97,10 +101,12 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     );
 
     shell = await startTestShell({ headless: false, env: { DISPLAY: display, HOME: files.dir } });
-    for (const name of ['desk', 'desk-views']) {
+    for (const name of ['desk', 'desk-views', 'desk-frame', 'desk-hidden']) {
       allowOnly(shell.platform.partition(name, { inMemory: true, cache: false }), [
         files.url('page.html'),
         files.url('view.html'),
+        files.url('frame.html'),
+        files.url('bar.html'),
       ]);
     }
   });
@@ -141,6 +147,76 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       );
     } finally {
       win.destroy();
+    }
+  });
+
+  /** A window's place and size on the root window and whether it is shown, as the X server has it. */
+  const geometry = (id: string): { x: number; y: number; width: number; height: number; shown: boolean } => {
+    const info = x('xwininfo', ['-id', id]);
+    const number = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return {
+      x: number('Absolute upper-left X'),
+      y: number('Absolute upper-left Y'),
+      width: number('Width'),
+      height: number('Height'),
+      shown: /Map State: IsViewable/.test(info) && number('Absolute upper-left X') > -1000,
+    };
+  };
+
+  /** The X window titled exactly `title`. */
+  const windowTitled = (title: string): string =>
+    x('xdotool', ['search', '--name', `^${title}$`])
+      .trim()
+      .split('\n')[0] ?? '';
+
+  test('windows have no browser frame and the title of their page; a partition opens again at once', async () => {
+    const platform = shell!.platform;
+    for (const round of [1, 2]) {
+      // the second round opens the partition's window right after its last one was destroyed
+      const win = platform.createWindow(
+        windowOptions(platform, 'desk-frame', { bounds: { x: 120, y: 90, width: 500, height: 360 } }),
+      );
+      const bar = platform.createWindow(
+        windowOptions(platform, 'desk-frame', { bounds: { x: 200, y: 8, width: 440, height: 56 } }),
+      );
+      try {
+        await within(win.page.loadFile(files.url('frame.html')), 20000, `load ${String(round)}`);
+        await within(bar.page.loadFile(files.url('bar.html')), 20000, `bar load ${String(round)}`);
+        await platform.settled(win);
+        await platform.settled(bar);
+        for (const [target, title, width, height] of [
+          [win, 'Orvanta', 500, 360],
+          [bar, '屏幕共享', 440, 56],
+        ] as const) {
+          const id = windowTitled(title);
+          assert.ok(/^\d+$/.test(id), `the X server knows the window by its page's title alone: ${title}`);
+          const inner = await automation(platform, target).evaluate(() => [innerWidth, innerHeight]);
+          await until(
+            () => geometry(id).width === width && geometry(id).height === height,
+            5000,
+            `${title} size`,
+          );
+          assert.deepEqual(inner, [width, height], `${title}: the page gets the whole client window`);
+        }
+      } finally {
+        win.destroy();
+        bar.destroy();
+      }
+    }
+  });
+
+  test('a hidden window opens in its partition right after the last one was destroyed', async () => {
+    const platform = shell!.platform;
+    for (const round of [1, 2, 3]) {
+      const first = platform.createWindow(windowOptions(platform, 'desk-hidden', { show: false }));
+      const second = platform.createWindow(windowOptions(platform, 'desk-hidden', { show: false }));
+      try {
+        await within(first.page.loadFile(files.url('page.html')), 20000, `first ${String(round)}`);
+        await within(second.page.loadFile(files.url('view.html')), 20000, `second ${String(round)}`);
+      } finally {
+        first.destroy();
+        second.destroy();
+      }
     }
   });
 
