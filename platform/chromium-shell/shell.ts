@@ -314,6 +314,12 @@ export class ChromiumShell implements ChromiumPlatform {
         t,
         'setWindowBounds',
       );
+      // a window manager keeps a part of a window moved off the screen on it
+      await withTimeout(
+        session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
+        t,
+        'setWindowBounds',
+      );
     } finally {
       await cdp.detach().catch(() => undefined);
     }

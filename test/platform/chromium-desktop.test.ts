@@ -198,6 +198,13 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
           );
           assert.deepEqual(inner, [width, height], `${title}: the page gets the whole client window`);
         }
+        // the browsers' own first windows are not on the screen, not even a corner of them
+        const shown = x('xdotool', ['search', '--onlyvisible', '--class', 'chromium'])
+          .trim()
+          .split('\n')
+          .filter((id) => /^\d+$/.test(id) && geometry(id).shown)
+          .map((id) => x('xdotool', ['getwindowname', id]).trim());
+        assert.deepEqual(shown.sort(), ['Orvanta', '屏幕共享'].sort());
       } finally {
         win.destroy();
         bar.destroy();
