@@ -140,10 +140,6 @@ export class MeetingEntry {
     const retry = view.screen === 'PREJOIN' && view.meeting === 'UNAVAILABLE' && view.locator === locator;
     if (view.screen !== 'JOIN' && !retry) return;
     this.stopMeeting();
-    if (this.mediaLost) {
-      ctx.publish({ screen: 'PREJOIN', locator, meeting: 'UNAVAILABLE', message: TEXT.restartToJoin });
-      return;
-    }
     if (this.s.media.createMedia === undefined) {
       ctx.publish({
         screen: 'PREJOIN',
@@ -151,6 +147,10 @@ export class MeetingEntry {
         meeting: 'NOT_CONFIGURED',
         message: TEXT.meetingNotConfigured,
       });
+      return;
+    }
+    if (this.mediaLost) {
+      ctx.publish({ screen: 'PREJOIN', locator, meeting: 'UNAVAILABLE', message: TEXT.restartToJoin });
       return;
     }
     ctx.publish({ screen: 'PREJOIN', locator, meeting: 'VERIFYING', message: TEXT.verifying });
