@@ -102,6 +102,13 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   const voices = new Map();
   let output = null;
   let speaker = '';
+  // Voice packets are numbered across captures, so that a receiver counts a gap as a loss
+  // and never mistakes a new capture for packets from the past.
+  let voiceSeq = 0;
+  // What the microphone captured, by time: for inspection and the latency benchmark.
+  const capturedLevels = [];
+  let micTest = null;
+  let speakerTest = null;
 
   async function stopCapture() {
     const current = capture;
@@ -123,14 +130,14 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     const rate = track.getSettings().sampleRate || 48000;
     const processor = new MediaStreamTrackProcessor({ track });
     const reader = processor.readable.getReader();
-    const current = { track, reader, encoder: null, stopped: false, seq: 0, level: 0 };
+    const current = { track, reader, encoder: null, stopped: false, level: 0 };
     current.encoder = new AudioEncoder({
       output: (chunk) => {
         if (current.stopped || capture !== current) return;
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
-        current.seq += 1;
-        emit({ e: 'audio', seq: current.seq, data: toBase64(bytes), level: current.level });
+        voiceSeq += 1;
+        emit({ e: 'audio', seq: voiceSeq, data: toBase64(bytes), level: current.level });
       },
       error: () => {
         if (capture === current) emit({ e: 'audioFailed' });
@@ -142,6 +149,8 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     pump(reader, current, (data) => {
           const samples = mono(data);
           current.level = levelOf(samples);
+          capturedLevels.push({ at: Date.now(), level: current.level, tone: toneOf(samples, data.sampleRate, probeHz) });
+          if (capturedLevels.length > RECENT) capturedLevels.shift();
           const chunk = new AudioData({
             format: 'f32-planar',
             sampleRate: data.sampleRate,
@@ -167,11 +176,11 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     return { sampleRate: rate, label: track.label };
   }
 
+  // One output for everything played (voices, the speaker test), on the chosen speaker. The
+  // browser lets a page choose a speaker only while it may use the microphone, so the sink is
+  // set when the speaker is chosen (see setSpeaker) and the context is kept from then on.
   function outputContext() {
-    if (!output || output.state === 'closed') {
-      output = new AudioContext({ latencyHint: 'interactive' });
-      if (speaker && typeof output.setSinkId === 'function') output.setSinkId(speaker).catch(() => undefined);
-    }
+    if (!output || output.state === 'closed') output = new AudioContext({ latencyHint: 'interactive' });
     if (output.state === 'suspended') output.resume().catch(() => undefined);
     return output;
   }
@@ -188,8 +197,6 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
           const level = levelOf(samples);
           const tone = toneOf(samples, rate, probeHz);
           voice.frames += 1;
-          voice.recent.push({ at: Date.now(), level, tone });
-          if (voice.recent.length > RECENT) voice.recent.shift();
           const context = outputContext();
           const buffer = context.createBuffer(1, samples.length, rate);
           buffer.copyToChannel(samples, 0);
@@ -200,8 +207,12 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
           const now = context.currentTime;
           if (voice.next < now || voice.next > now + 0.5) voice.next = now + 0.04;
           source.start(voice.next);
-          voice.next += buffer.duration;
           const at = Date.now();
+          // When the chunk reaches the speaker, on the wall clock.
+          const ahead = voice.next - now + (context.outputLatency || context.baseLatency || 0);
+          voice.recent.push({ at, playAt: at + Math.round(ahead * 1000), level, tone });
+          if (voice.recent.length > RECENT) voice.recent.shift();
+          voice.next += buffer.duration;
           if (!voice.levelAt || at - voice.levelAt >= 300) {
             voice.levelAt = at;
             emit({ e: 'remoteLevel', userId, level });
@@ -239,17 +250,109 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     return true;
   }
 
+  // The machine's microphones and speakers. Without leave to use the microphone the browser
+  // names none of them, so the shell lets the page use it for the listing.
   async function devices() {
     const list = await navigator.mediaDevices.enumerateDevices();
     return list
-      .filter((item) => item.kind === 'audioinput' || item.kind === 'audiooutput')
+      .filter((item) => (item.kind === 'audioinput' || item.kind === 'audiooutput') && item.deviceId)
       .map((item) => ({ kind: item.kind, deviceId: item.deviceId, label: item.label }));
   }
+  navigator.mediaDevices.addEventListener('devicechange', () => emit({ e: 'devicesChanged' }));
 
-  function setSpeaker(deviceId) {
-    speaker = typeof deviceId === 'string' ? deviceId : '';
-    if (output && typeof output.setSinkId === 'function') return output.setSinkId(speaker).then(() => true);
+  async function setSpeaker(deviceId) {
+    const next = typeof deviceId === 'string' ? deviceId : '';
+    const context = outputContext();
+    if (typeof context.setSinkId !== 'function') {
+      if (next) throw new Error('Speaker choice unavailable');
+    } else if (context.sinkId !== next) {
+      await context.setSinkId(next);
+    }
+    speaker = next;
     return true;
+  }
+
+  // The microphone test: the chosen microphone's level, the loudest of each period, reported
+  // every \`everyMs\`; nothing is encoded or sent.
+  async function startMicTest(deviceId, everyMs) {
+    await stopMicTest();
+    const audio = { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 };
+    if (deviceId) audio.deviceId = { exact: deviceId };
+    const stream = await navigator.mediaDevices.getUserMedia({ audio });
+    const track = stream.getAudioTracks()[0];
+    if (!track) throw new Error('No microphone track');
+    const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+    const current = { track, reader, stopped: false, peak: 0, timer: 0, reports: 0 };
+    micTest = current;
+    const fail = () => {
+      if (micTest !== current) return;
+      emit({ e: 'micTestFailed' });
+      void stopMicTest();
+    };
+    pump(reader, current, (data) => {
+      current.peak = Math.max(current.peak, levelOf(mono(data)));
+    }, fail);
+    track.addEventListener('ended', fail);
+    current.timer = setInterval(() => {
+      if (micTest !== current) return;
+      const level = current.peak;
+      current.peak = 0;
+      current.reports += 1;
+      emit({ e: 'micTestLevel', level });
+    }, Math.max(100, Math.min(5000, Number(everyMs) || 500)));
+    return { label: track.label };
+  }
+
+  async function stopMicTest() {
+    const current = micTest;
+    micTest = null;
+    if (!current) return;
+    current.stopped = true;
+    clearInterval(current.timer);
+    try { current.track.stop(); } catch {}
+    try { await current.reader.cancel(); } catch {}
+  }
+
+  // The speaker test: the tone file played over and over on the chosen speaker, its level
+  // measured on what is played.
+  async function startSpeakerTest(data) {
+    stopSpeakerTest();
+    const context = outputContext();
+    const bytes = fromBase64(data);
+    const buffer = await context.decodeAudioData(bytes.buffer);
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.loop = true;
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    source.connect(analyser);
+    analyser.connect(context.destination);
+    const samples = new Float32Array(analyser.fftSize);
+    const spectrum = new Float32Array(analyser.frequencyBinCount);
+    const current = { source, analyser, timer: 0, recent: [], sinkId: context.sinkId || '' };
+    current.timer = setInterval(() => {
+      if (speakerTest !== current) return;
+      analyser.getFloatTimeDomainData(samples);
+      analyser.getFloatFrequencyData(spectrum);
+      let peak = 0;
+      for (let i = 1; i < spectrum.length; i += 1) if (spectrum[i] > spectrum[peak]) peak = i;
+      const level = levelOf(samples);
+      current.recent.push({ at: Date.now(), level, peakHz: Math.round((peak * context.sampleRate) / analyser.fftSize) });
+      if (current.recent.length > 100) current.recent.shift();
+      emit({ e: 'speakerTestLevel', level });
+    }, 300);
+    speakerTest = current;
+    source.start();
+    return { duration: buffer.duration, sinkId: current.sinkId };
+  }
+
+  function stopSpeakerTest() {
+    const current = speakerTest;
+    speakerTest = null;
+    if (!current) return;
+    clearInterval(current.timer);
+    try { current.source.stop(); } catch {}
+    try { current.source.disconnect(); current.analyser.disconnect(); } catch {}
   }
 
   function stats() {
@@ -257,18 +360,32 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     for (const [userId, voice] of voices) {
       out[userId] = { frames: voice.frames, bytes: voice.bytes, lost: voice.lost, recent: voice.recent.slice() };
     }
-    return { capturing: capture !== null, voices: out };
+    return {
+      capturing: capture !== null,
+      microphone: capture ? capture.track.label : '',
+      captured: capturedLevels.slice(),
+      voices: out,
+      speaker: output ? output.sinkId || '' : speaker,
+      micTest: micTest ? { reports: micTest.reports, label: micTest.track.label } : null,
+      speakerTest: speakerTest ? { sinkId: speakerTest.sinkId, recent: speakerTest.recent.slice() } : null,
+    };
   }
 
+  // Everything stops and the default speaker is back; the output itself is kept (see
+  // outputContext), quiet.
   async function reset() {
     await stopCapture();
+    await stopMicTest();
+    stopSpeakerTest();
     await stopScreen();
     for (const userId of [...views.keys()]) stopView(userId);
     for (const userId of [...voices.keys()]) stopVoice(userId);
+    capturedLevels.length = 0;
+    speaker = '';
     if (output) {
       const context = output;
-      output = null;
-      await context.close().catch(() => undefined);
+      if (typeof context.setSinkId === 'function' && context.sinkId) await context.setSinkId('').catch(() => undefined);
+      await context.suspend().catch(() => undefined);
     }
     return true;
   }
@@ -397,7 +514,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   function viewOf(userId, elementId) {
     let view = views.get(userId);
     if (view) return view;
-    view = { elementId, decoder: null, keyed: false, frames: 0, bytes: 0, width: 0, height: 0, recent: [] };
+    view = { elementId, decoder: null, keyed: false, lastSeq: 0, frames: 0, bytes: 0, width: 0, height: 0, recent: [] };
     view.decoder = new VideoDecoder({
       output: (frame) => {
         try {
@@ -430,6 +547,13 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
 
   function playVideo(userId, elementId, seq, key, ts, width, height, data) {
     const view = viewOf(userId, elementId);
+    // A frame lost on the way breaks the frames after it: wait for the next key frame (and
+    // say so once) rather than draw damaged pictures.
+    if (!key && view.keyed && seq !== view.lastSeq + 1) {
+      view.keyed = false;
+      emit({ e: 'needKey', userId });
+    }
+    view.lastSeq = seq;
     if (!key && !view.keyed) return false;
     if (key && (!view.keyed || view.width !== width || view.height !== height)) {
       view.decoder.configure({ codec: VIDEO_CODEC, codedWidth: width, codedHeight: height, optimizeForLatency: true });
@@ -461,6 +585,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
 
   const operations = {
     startAudio, stopAudio: stopCapture, playAudio, stopVoice, devices, setSpeaker, stats, reset,
+    startMicTest, stopMicTest, startSpeakerTest, stopSpeakerTest,
     setProbe: (hz) => { probeHz = hz; return true; },
     screens, startScreen, stopScreen, requestKey, playVideo, stopView, screenStats,
   };

@@ -1,8 +1,11 @@
 // The media devices of a privileged page: its world asks for microphone capture, voice
-// playback and device lists, and the engine (`media-engine-script.ts`) does them in an
-// isolated world of the page's own document, where Chromium's media stack is. Only such a
-// page has one. The page's context is granted the microphone exactly while a capture is
-// asked for and runs; every other context, and this one otherwise, keeps it refused.
+// playback, device lists and device tests, and the engine (`media-engine-script.ts`) does
+// them in an isolated world of the page's own document, where Chromium's media stack is.
+// Only such a page has one. The page's context is granted the microphone exactly while a
+// capture or a microphone test is asked for and runs, or for the moment of a device listing
+// or a speaker choice (the browser names devices and lets a speaker be chosen only with that
+// grant); every other context, and this one otherwise, keeps it refused. The page's own
+// worlds refuse capture whatever the grant (see page-lockdown.ts).
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { withTimeout } from './chromium-page.ts';
@@ -10,6 +13,25 @@ import type { PageEnvironment } from './chromium-page.ts';
 import { mediaEngineSource } from './media-engine-script.ts';
 
 const CALL = 'function (name, args) { return this.call(name, args); }';
+const CAPTURE = 'capture';
+const MIC_TEST = 'mic-test';
+// Operations that start something holding the microphone until it stops.
+const MICROPHONE_HOLDS: Readonly<Record<string, string>> = { startAudio: CAPTURE, startMicTest: MIC_TEST };
+// Operations that need the microphone grant only while they run.
+const BRIEF_GRANTS: ReadonlySet<string> = new Set(['devices', 'setSpeaker']);
+const ORDERED: ReadonlySet<string> = new Set([
+  'startAudio',
+  'stopAudio',
+  'startMicTest',
+  'stopMicTest',
+  'startSpeakerTest',
+  'stopSpeakerTest',
+  'setSpeaker',
+  'devices',
+  'startScreen',
+  'stopScreen',
+  'reset',
+]);
 // A key frame of a full-HD screen, in base64, with room to spare.
 const MAX_EVENT_TEXT = 4 * 1024 * 1024;
 
@@ -22,7 +44,12 @@ export class PageMediaEngine {
   #contextId: number | undefined;
   #opening: Promise<string> | undefined;
   #closed = false;
+  // Why the microphone is granted now: a capture, a microphone test, or a call in progress.
+  readonly #holds = new Set<string>();
   #granted = false;
+  #permissions: Promise<void> = Promise.resolve();
+  #briefCalls = 0;
+  #ordered: Promise<unknown> = Promise.resolve();
   #screenGrant: string | undefined;
   readonly #world = `orvanta-media-${randomBytes(8).toString('hex')}`;
   readonly #binding = `orvantaMedia${randomBytes(8).toString('hex')}`;
@@ -42,29 +69,57 @@ export class PageMediaEngine {
     this.#engine = undefined;
     this.#contextId = undefined;
     this.#opening = undefined;
-    if (this.#granted) void this.#setMicrophone(false).catch(() => undefined);
+    this.#holds.delete(CAPTURE);
+    this.#holds.delete(MIC_TEST);
+    void this.#applyMicrophone().catch(() => undefined);
   }
 
-  async call(name: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.#closed) throw new Error('Media engine closed');
+  call(name: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error('Media engine closed'));
     this.calls++;
-    if (name === 'startAudio') await this.#setMicrophone(true);
+    if (!ORDERED.has(name)) return this.#call(name, args);
+    // What starts or stops a capture, a test or the speaker happens in the order asked: a
+    // stop never overtakes the start before it while that start waits for its grant.
+    const next = this.#ordered.then(() => this.#call(name, args));
+    this.#ordered = next.catch(() => undefined);
+    return next;
+  }
+
+  async #call(name: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.#closed) throw new Error('Media engine closed');
+    const holds = Object.hasOwn(MICROPHONE_HOLDS, name) ? MICROPHONE_HOLDS[name] : undefined;
+    const brief = BRIEF_GRANTS.has(name) ? `brief-${++this.#briefCalls}` : undefined;
+    if (holds) await this.#holdMicrophone(holds, true);
+    if (brief) await this.#holdMicrophone(brief, true);
     if (name === 'startScreen') await this.#setScreen(true, args[0] === 'fake-screen');
     try {
       const value = await this.#invoke(name, args);
-      if (name === 'stopAudio' || name === 'reset') await this.#setMicrophone(false);
+      if (name === 'stopAudio') await this.#holdMicrophone(CAPTURE, false);
+      if (name === 'stopMicTest') await this.#holdMicrophone(MIC_TEST, false);
+      if (name === 'reset') {
+        this.#holds.delete(CAPTURE);
+        this.#holds.delete(MIC_TEST);
+        await this.#applyMicrophone();
+      }
       if (name === 'stopScreen' || name === 'reset') await this.#setScreen(false);
       return value;
     } catch (error) {
-      if (name === 'startAudio') await this.#setMicrophone(false).catch(() => undefined);
+      if (holds) await this.#holdMicrophone(holds, false).catch(() => undefined);
       if (name === 'startScreen') await this.#setScreen(false).catch(() => undefined);
       throw error;
+    } finally {
+      if (brief) await this.#holdMicrophone(brief, false).catch(() => undefined);
     }
   }
 
   /** A capture that ended by itself gives the microphone back. */
   captureEnded(): void {
-    void this.#setMicrophone(false).catch(() => undefined);
+    void this.#holdMicrophone(CAPTURE, false).catch(() => undefined);
+  }
+
+  /** A microphone test that ended by itself gives the microphone back. */
+  micTestEnded(): void {
+    void this.#holdMicrophone(MIC_TEST, false).catch(() => undefined);
   }
 
   /** A screen capture that ended by itself gives its permission back. */
@@ -139,6 +194,7 @@ export class PageMediaEngine {
           }
           if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
           if ((record as { e?: unknown }).e === 'audioFailed') this.captureEnded();
+          if ((record as { e?: unknown }).e === 'micTestFailed') this.micTestEnded();
           if ((record as { e?: unknown }).e === 'screenFailed') this.screenEnded();
           this.onEvent(Object.freeze(record as Record<string, unknown>));
         });
@@ -183,23 +239,37 @@ export class PageMediaEngine {
     return opening;
   }
 
-  async #setMicrophone(granted: boolean): Promise<void> {
-    if (!granted && !this.#granted) return;
-    const pw = this.page();
-    if (!pw || pw.isClosed()) {
-      this.#granted = false;
-      return;
-    }
-    await this.setPermission(pw, 'microphone', granted ? 'granted' : 'denied');
-    this.#granted = granted;
+  #holdMicrophone(reason: string, held: boolean): Promise<void> {
+    if (held) this.#holds.add(reason);
+    else this.#holds.delete(reason);
+    return this.#applyMicrophone();
+  }
+
+  // Grants and refusals go to the browser one after another, so that a late refusal never
+  // overtakes a grant asked for after it (or the other way round).
+  #applyMicrophone(): Promise<void> {
+    const next = this.#permissions.then(async () => {
+      const wanted = this.#holds.size > 0 && !this.#closed;
+      if (wanted === this.#granted) return;
+      const pw = this.page();
+      if (!pw || pw.isClosed()) {
+        this.#granted = false;
+        return;
+      }
+      await this.setPermission(pw, 'microphone', wanted ? 'granted' : 'denied');
+      this.#granted = wanted;
+    });
+    this.#permissions = next.catch(() => undefined);
+    return next;
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#holds.clear();
     const session = this.#session;
     this.#session = undefined;
-    void this.#setMicrophone(false)
+    void this.#applyMicrophone()
       .catch(() => undefined)
       .finally(() => void session?.detach().catch(() => undefined));
   }

@@ -48,9 +48,10 @@ const loaded = new Promise<string>((resolve) => {
 port.on('message', (message: ToWorld) => {
   switch (message.k) {
     case 'loaded':
-      // The machine's screens are known before the world hears of its document, so that a
-      // listing (a synchronous operation of the SDK) never comes up empty for want of time.
-      void refreshScreens().finally(() => markLoaded(message.url));
+      // The machine's screens and audio devices are known before the world hears of its
+      // document, so that a listing (a synchronous operation of the SDK) never comes up empty
+      // for want of time.
+      void Promise.all([refreshScreens(), refreshDevices()]).finally(() => markLoaded(message.url));
       return;
     case 'push': {
       const set = listeners.get(message.channel);
@@ -283,11 +284,33 @@ function refreshScreens(): Promise<void> {
     () => undefined,
   );
 }
+let knownDevices: readonly unknown[] = Object.freeze([]);
+let listingDevices: Promise<void> | undefined;
+// One listing at a time: the calls of one SDK listing share it.
+function refreshDevices(): Promise<void> {
+  listingDevices ??= mediaDevices
+    .call('devices')
+    .then(
+      (list) => {
+        if (Array.isArray(list)) knownDevices = Object.freeze(list.slice(0, 64));
+      },
+      () => undefined,
+    )
+    .finally(() => {
+      listingDevices = undefined;
+    });
+  return listingDevices;
+}
 const mediaDevices = Object.freeze({
   /** The screens last listed by the page (synchronous); each call asks again for the next. */
   screens(): readonly unknown[] {
     void refreshScreens();
     return knownScreens;
+  },
+  /** The microphones and speakers last listed by the page (synchronous), likewise. */
+  devices(): readonly unknown[] {
+    void refreshDevices();
+    return knownDevices;
   },
   call(op: string, ...args: unknown[]): Promise<unknown> {
     const id = nextMedia++;

@@ -3,7 +3,7 @@
 // the loopback media relay, draws a remote screen into its document, keeps the microphone
 // off when the gate says no, and is reported lost once when it dies.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +15,8 @@ import { signRoomKey, signUserSig } from '../../protocol/media-credentials.ts';
 import { startMediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaPort } from '../../src/media/sdk-lease.ts';
+import type { AudioAction } from '../../src/media/sdk-lease-protocol.ts';
+import { createAudioPreviewHandle } from '../../src/media/audio-devices.ts';
 import {
   SDK_LEASE_CHECK_CHANNEL,
   SDK_PERMISSION_CHECK_CHANNEL,
@@ -335,18 +337,34 @@ describe('the SDK view in Chromium', { skip }, () => {
     assert.ok(asked.includes('microphone'), 'the gate was asked about the microphone');
     assert.deepEqual(relay.oracle.audio(room), []);
     assert.deepEqual(ready, []);
-    type Engine = { capturing: boolean };
+    type Engine = { capturing: boolean; microphone: string };
     assert.equal(((await page.mediaStats()) as Engine).capturing, false, 'nothing was captured');
     const listener = relay.admin.phantom(room, 'dave');
     assert.equal(relay.oracle.forwarded(room, 'carol').audioFrames, 0, 'no voice left');
 
+    // The microphone chosen is the one captured, also when it is chosen while it is on.
+    const choose = async (label: string) => {
+      const listed = await within(port.audio.execute({ type: 'list' }), LIMIT_MS, 'list');
+      const device = listed.devices.find((d) => d.label === label);
+      assert.ok(device, label);
+      await within(port.audio.execute({ type: 'select', token: device.token }), LIMIT_MS, 'select');
+    };
+    await choose('Fake Audio Input 2');
     microphone = true;
     const micReady = nextEvent(port, 'onMicDidReady');
     port.rtc.startLocalAudio(1);
     await micReady;
     await until(() => relay.oracle.audio(room).includes('carol'), 'carol publishes audio');
     assert.equal(((await page.mediaStats()) as Engine).capturing, true, 'the microphone is captured');
+    assert.equal(((await page.mediaStats()) as Engine).microphone, 'Fake Audio Input 2');
     await until(() => relay.oracle.delivered(room, 'dave').audioFrames > 0, 'voice reaches the other member');
+    await choose('Fake Audio Input 1');
+    await until(
+      async () => ((await page.mediaStats()) as Engine).microphone === 'Fake Audio Input 1',
+      'the capture moves to the microphone chosen',
+    );
+    const before = relay.oracle.delivered(room, 'dave').audioFrames;
+    await until(() => relay.oracle.delivered(room, 'dave').audioFrames > before + 10, 'voice goes on');
 
     port.rtc.stopLocalAudio();
     await until(async () => !((await page.mediaStats()) as Engine).capturing, 'the capture closes');
@@ -410,6 +428,78 @@ describe('the SDK view in Chromium', { skip }, () => {
     view.dispose();
   });
 
+  test("an audio test lists the machine's devices, hears the chosen microphone and plays the tone on the chosen speaker", async () => {
+    const { view, page } = await startView(() => true);
+    const port = view.lease.createPort(() => true, 'AUDIO_TEST');
+    const handle = createAudioPreviewHandle(port, LIMIT_MS);
+    const own = platform.automation(page)!;
+    const microphone = () =>
+      own.evaluate(() => navigator.permissions.query({ name: 'microphone' }).then((r) => r.state));
+    const run = (action: AudioAction) => within(handle.port.execute(action), LIMIT_MS, action.type);
+    const listed = await run({ type: 'list' });
+    const labels = (kind: string) => listed.devices.filter((d) => d.kind === kind).map((d) => d.label);
+    // Chromium's fake devices: a default and two more of each kind; nothing simulated.
+    assert.deepEqual(labels('INPUT'), ['Fake Default Audio Input', 'Fake Audio Input 1', 'Fake Audio Input 2']);
+    assert.deepEqual(labels('OUTPUT'), ['Fake Default Audio Output', 'Fake Audio Output 1', 'Fake Audio Output 2']);
+    assert.deepEqual(
+      listed.devices.filter((d) => d.selected).map((d) => d.label),
+      ['Fake Default Audio Input', 'Fake Default Audio Output'],
+    );
+    await until(async () => (await microphone()) === 'denied', 'listing leaves no grant behind');
+
+    type Engine = {
+      speaker: string;
+      micTest: { label: string } | null;
+      speakerTest: { sinkId: string; recent: { level: number; peakHz: number }[] } | null;
+    };
+    const engine = async () => (await page.mediaStats()) as Engine;
+    const pick = async (label: string) => {
+      const current = await run({ type: 'list' });
+      const device = current.devices.find((d) => d.label === label);
+      assert.ok(device, label);
+      const chosen = await run({ type: 'select', token: device.token });
+      assert.deepEqual(chosen.devices.filter((d) => d.selected && d.kind === device.kind).map((d) => d.label), [label]);
+    };
+    // The volumes the test reports until `enough` holds for them.
+    const testReports = async (kind: 'INPUT' | 'OUTPUT', enough: (volumes: number[]) => boolean) => {
+      const volumes: number[] = [];
+      const started = await run({ type: 'start', kind });
+      assert.ok(['STARTING', 'RUNNING'].includes(started.test), JSON.stringify(started));
+      await until(async () => {
+        const status = await run({ type: 'status' });
+        if (status.test === 'RUNNING' && status.volume !== undefined) volumes.push(status.volume);
+        return enough(volumes);
+      }, `${kind} test volumes`);
+      return volumes;
+    };
+
+    // The microphone test hears the chosen fake microphone (its beep), only while it runs.
+    await pick('Fake Audio Input 1');
+    // The fake microphone beeps for 20 ms every 500 ms at about -3 dBFS.
+    await testReports('INPUT', (volumes) => volumes.some((volume) => volume >= 80));
+    assert.equal((await engine()).micTest?.label, 'Fake Audio Input 1');
+    assert.equal(await microphone(), 'granted', 'the microphone is granted while it is tested');
+    assert.equal((await run({ type: 'stop' })).test, 'IDLE');
+    await until(async () => (await engine()).micTest === null, 'the microphone test closes');
+    await until(async () => (await microphone()) === 'denied', 'the microphone is given back');
+
+    // The speaker test plays the 440 Hz tone file on the speaker chosen.
+    await pick('Fake Audio Output 2');
+    await until(async () => (await engine()).speaker !== '', 'the output moves to the chosen speaker');
+    const sink = (await engine()).speaker;
+    await testReports('OUTPUT', (volumes) => volumes.some((volume) => volume > 50));
+    const playing = (await engine()).speakerTest;
+    assert.equal(playing?.sinkId, sink, 'the tone plays on the chosen speaker');
+    assert.ok(
+      playing !== null && playing.recent.some((chunk) => chunk.level > 50 && Math.abs(chunk.peakHz - 440) < 30),
+      `the tone file's 440 Hz is what plays (${JSON.stringify(playing.recent)})`,
+    );
+    assert.equal((await run({ type: 'stop' })).test, 'IDLE');
+    await until(async () => (await engine()).speakerTest === null, 'the tone stops');
+    await within(handle.dispose(), LIMIT_MS, 'release');
+    view.dispose();
+  });
+
   const losses: readonly (readonly [string, (page: PrivilegedChromiumPage) => Promise<void>])[] = [
     ['its renderer is killed', (page) => platform.crashRenderer(page)],
     ['its privileged world dies', (page) => page.crashWorld()],
@@ -442,4 +532,81 @@ describe('the SDK view in Chromium', { skip }, () => {
       assert.equal(unavailable.count, 1);
     });
   }
+});
+
+describe('the SDK view in Chromium with a silent microphone', { skip }, () => {
+  let quiet: ChromiumPlatform;
+  let quietHome: string;
+  before(async () => {
+    quietHome = mkdtempSync(join(tmpdir(), 'sdk-view-quiet-'));
+    const app = join(quietHome, 'app');
+    buildMediaSdk(app);
+    copyFileSync(new URL('../../sdk-host/index.html', import.meta.url), join(app, 'sdk-host', 'index.html'));
+    // Two seconds of 16-bit mono silence at 48 kHz: what the fake microphone plays instead.
+    const samples = 48000 * 2;
+    const wav = Buffer.alloc(44 + samples * 2);
+    wav.write('RIFF', 0, 'latin1');
+    wav.writeUInt32LE(36 + samples * 2, 4);
+    wav.write('WAVEfmt ', 8, 'latin1');
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(48000, 24);
+    wav.writeUInt32LE(96000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36, 'latin1');
+    wav.writeUInt32LE(samples * 2, 40);
+    const silence = join(quietHome, 'silence.wav');
+    writeFileSync(silence, wav);
+    quiet = createChromiumPlatform({
+      headless: true,
+      appDirectory: app,
+      userDataRoot: join(quietHome, 'user-data'),
+      appDataPath: join(quietHome, 'app-data'),
+      env: { HOME: quietHome },
+      extraArguments: [`--use-file-for-fake-audio-capture=${silence}`],
+    });
+    await within(quiet.app.whenReady(), 30000, 'browser start');
+  });
+
+  after(async () => {
+    await quiet?.close();
+    if (quietHome) rmSync(quietHome, { recursive: true, force: true });
+  });
+
+  test('the microphone test of a silent microphone shows silence', async () => {
+    const raw = quiet.createWindow({
+      bounds: { x: 0, y: 0, width: 900, height: 640 },
+      show: true,
+      title: 'Orvanta',
+      backgroundColor: '#FFFFFF',
+      partition: quiet.partition('meeting-quiet', IN_MEMORY),
+      page: {},
+      lockdown: LOCKED_DOWN,
+    });
+    const view = createSdkView(raw, () => undefined, () => true, { platform: quiet });
+    await within(view.start(), LIMIT_MS, 'host page load');
+    await until(() => view.lease.ready, 'the host page announces itself');
+    const handle = createAudioPreviewHandle(view.lease.createPort(() => true, 'AUDIO_TEST'), LIMIT_MS);
+    const run = (action: AudioAction) => within(handle.port.execute(action), LIMIT_MS, action.type);
+    await run({ type: 'list' });
+    assert.ok(['STARTING', 'RUNNING'].includes((await run({ type: 'start', kind: 'INPUT' })).test));
+    // Four reports (two seconds) of the silent input, each the loudest of its half second.
+    const volumes: number[] = [];
+    const limit = Date.now() + LIMIT_MS;
+    let last = -1;
+    while (volumes.length < 4 && Date.now() < limit) {
+      const status = await run({ type: 'status' });
+      if (status.test === 'RUNNING' && status.volume !== undefined) volumes.push(status.volume);
+      last = status.volume ?? last;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    assert.equal(volumes.length, 4, `the test reports (last ${last})`);
+    assert.deepEqual(volumes, [0, 0, 0, 0]);
+    await run({ type: 'stop' });
+    await within(handle.dispose(), LIMIT_MS, 'release');
+    view.dispose();
+    raw.destroy();
+  });
 });
