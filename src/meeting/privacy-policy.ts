@@ -2,6 +2,7 @@
 // every check, otherwise "UNCONFIGURED" with the fields still missing. Nothing here opens or
 // fetches an address; the policy address is text to read.
 import { utf8Bytes, wellFormed } from '../session/feature-records.ts';
+import { exactRecord, plainRecord } from '../base/records.ts';
 
 export const PRIVACY_FIELDS = [
   'productName',
@@ -98,29 +99,12 @@ export function policyUrl(value: unknown): value is string {
   );
 }
 
-function plainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Own data members exactly `keys`. */
-function exactMembers(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) return false;
-  return own.every((key) => {
-    if (typeof key !== 'string' || !keys.includes(key)) return false;
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    return descriptor !== undefined && 'value' in descriptor;
-  });
-}
-
 function sections(value: unknown): PrivacySection[] | undefined {
   if (!Array.isArray(value) || value.length !== PRIVACY_SECTION_IDS.length) return undefined;
   const list: PrivacySection[] = [];
   for (let i = 0; i < PRIVACY_SECTION_IDS.length; i += 1) {
     const entry: unknown = value[i];
-    if (!plainRecord(entry) || !exactMembers(entry, SECTION_KEYS)) return undefined;
+    if (!exactRecord(entry, SECTION_KEYS)) return undefined;
     const { id, title, body } = entry;
     if (id !== PRIVACY_SECTION_IDS[i] || !policyText(title, 128) || !policyText(body, 4096)) return undefined;
     list.push(Object.freeze({ id: PRIVACY_SECTION_IDS[i] as string, title, body }));
@@ -150,7 +134,7 @@ function checked(candidate: unknown): PrivacyRecord {
   const read = (key: string): unknown =>
     document !== undefined && Object.prototype.hasOwnProperty.call(document, key) ? document[key] : undefined;
   const missing = PRIVACY_FIELDS.filter((field) => !policyText(read(field), 2048));
-  if (document === undefined || !exactMembers(document, DOCUMENT_KEYS)) return unconfigured(missing);
+  if (document === undefined || !exactRecord(document, DOCUMENT_KEYS)) return unconfigured(missing);
   const { status, productName, operator, contact, sourceUrl, version, effectiveDate } = document;
   const parts = sections(document.sections);
   if (
