@@ -583,8 +583,24 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     return { sharing: share !== null, sent: sentFrames.slice(), watched };
   }
 
+  // Media to play, several items in one call, in order; an item that fails is skipped.
+  const STREAMS = { playVideo, playAudio };
+  function streams(items) {
+    let played = 0;
+    for (const item of items) {
+      const operation = Array.isArray(item) && Object.prototype.hasOwnProperty.call(STREAMS, item[0]) ? STREAMS[item[0]] : null;
+      if (!operation || !Array.isArray(item[1])) continue;
+      try {
+        if (operation(...item[1])) played += 1;
+      } catch {
+        // skipped
+      }
+    }
+    return played;
+  }
+
   const operations = {
-    startAudio, stopAudio: stopCapture, playAudio, stopVoice, devices, setSpeaker, stats, reset,
+    startAudio, stopAudio: stopCapture, playAudio, stopVoice, devices, setSpeaker, stats, reset, streams,
     startMicTest, stopMicTest, startSpeakerTest, stopSpeakerTest,
     setProbe: (hz) => { probeHz = hz; return true; },
     screens, startScreen, stopScreen, requestKey, playVideo, stopView, screenStats,

@@ -35,6 +35,21 @@ const ORDERED: ReadonlySet<string> = new Set([
 // A key frame of a full-HD screen, in base64, with room to spare.
 const MAX_EVENT_TEXT = 4 * 1024 * 1024;
 
+/** Operations that carry media to play; their outcome is nobody's concern (see `stream`). */
+export const STREAM_OPERATIONS: ReadonlySet<string> = new Set(['playVideo', 'playAudio']);
+// What may wait for the page while it is slow: about the call limit's worth of a full-HD
+// screen and a voice. Beyond it the waiting media goes, and a screen resumes at a key frame.
+export const MAX_QUEUED_ITEMS = 512;
+export const MAX_QUEUED_TEXT = 8 * 1024 * 1024;
+
+interface Queued {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+const textLength = (args: readonly unknown[]): number =>
+  args.reduce<number>((sum, arg) => sum + (typeof arg === 'string' ? arg.length : 8), 0);
+
 /** What the engine reports: one record per event, passed on to the world as it is. */
 export type MediaEngineEvent = Readonly<Record<string, unknown>>;
 
@@ -53,8 +68,16 @@ export class PageMediaEngine {
   #screenGrant: string | undefined;
   readonly #world = `orvanta-media-${randomBytes(8).toString('hex')}`;
   readonly #binding = `orvantaMedia${randomBytes(8).toString('hex')}`;
+  // Media to play, waiting for the batch in flight; sent together in one call when it is back.
+  #queue: Queued[] = [];
+  #queuedText = 0;
+  #batches = 0;
+  // Screens whose waiting frames were dropped: nothing of theirs until their next key frame.
+  readonly #resync = new Set<unknown>();
   /** Calls handed to the engine so far (tests and diagnostics). */
   calls = 0;
+  /** Calls that carried media to play, one or more items each (tests and diagnostics). */
+  batches = 0;
 
   constructor(
     private readonly page: () => Page | undefined,
@@ -66,6 +89,8 @@ export class PageMediaEngine {
 
   /** The document was replaced: its world, and any capture in it, went with it. */
   reset(): void {
+    this.#dropQueue();
+    this.#resync.clear();
     this.#engine = undefined;
     this.#contextId = undefined;
     this.#opening = undefined;
@@ -112,6 +137,51 @@ export class PageMediaEngine {
     }
   }
 
+  /**
+   * Media to play (`STREAM_OPERATIONS`): no answer is given, and items that arrive while a
+   * batch is in the page go together in the next one, in order. A later `call` is sent after
+   * everything queued before it, so a stop is never overtaken by the frames it ends.
+   */
+  stream(name: string, args: readonly unknown[]): void {
+    if (this.#closed || !STREAM_OPERATIONS.has(name)) return;
+    const screen = name === 'playVideo';
+    if (screen && this.#resync.has(args[0])) {
+      if (args[3] !== true) return;
+      this.#resync.delete(args[0]);
+    }
+    const text = textLength(args);
+    if (this.#queue.length >= MAX_QUEUED_ITEMS || this.#queuedText + text > MAX_QUEUED_TEXT) {
+      for (const item of this.#queue) if (item.name === 'playVideo') this.#resync.add(item.args[0]);
+      this.#dropQueue();
+      if (screen && this.#resync.has(args[0])) {
+        if (args[3] !== true) return;
+        this.#resync.delete(args[0]);
+      }
+    }
+    this.#queue.push({ name, args });
+    this.#queuedText += text;
+    if (this.#batches === 0) this.#sendQueued();
+  }
+
+  #dropQueue(): void {
+    this.#queue = [];
+    this.#queuedText = 0;
+  }
+
+  #sendQueued(): void {
+    if (this.#queue.length === 0) return;
+    const items = this.#queue.map((item) => [item.name, item.args]);
+    this.#dropQueue();
+    this.#batches++;
+    this.batches++;
+    this.#invoke('streams', [items])
+      .catch(() => undefined)
+      .finally(() => {
+        this.#batches--;
+        if (this.#batches === 0 && !this.#closed) this.#sendQueued();
+      });
+  }
+
   /** A capture that ended by itself gives the microphone back. */
   captureEnded(): void {
     void this.#holdMicrophone(CAPTURE, false).catch(() => undefined);
@@ -141,6 +211,8 @@ export class PageMediaEngine {
   }
 
   async #invoke(name: string, args: readonly unknown[]): Promise<unknown> {
+    // Media queued before this call goes first (commands of one session run in order).
+    if (name !== 'streams') this.#sendQueued();
     const run = async (): Promise<unknown> => {
       const engine = await this.#open();
       const session = this.#session;
@@ -267,6 +339,7 @@ export class PageMediaEngine {
     if (this.#closed) return;
     this.#closed = true;
     this.#holds.clear();
+    this.#dropQueue();
     const session = this.#session;
     this.#session = undefined;
     void this.#applyMicrophone()

@@ -35,6 +35,8 @@ export type FromWorld =
     }
   | { readonly k: 'clear'; readonly surface: string }
   | { readonly k: 'media'; readonly id: number; readonly op: string; readonly args: readonly unknown[] }
+  /** Media to play: no answer comes back. */
+  | { readonly k: 'media-post'; readonly op: string; readonly args: readonly unknown[] }
   | { readonly k: 'started' };
 
 /** Main → worker. */

@@ -339,6 +339,10 @@ const mediaDevices = Object.freeze({
       }
     });
   },
+  /** Media to play (a screen frame, a voice packet): sent on, in order, without an answer. */
+  post(op: string, ...args: unknown[]): void {
+    post({ k: 'media-post', op, args });
+  },
   on(listener: (event: Readonly<Record<string, unknown>>) => void): () => void {
     mediaListeners.add(listener);
     return () => {

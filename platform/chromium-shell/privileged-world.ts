@@ -26,7 +26,7 @@ import {
   type WorldData,
 } from './privileged-world-wire.ts';
 import { createWireCodec } from './wire.ts';
-import { PageMediaEngine } from './media-engine.ts';
+import { PageMediaEngine, STREAM_OPERATIONS } from './media-engine.ts';
 
 const codec = createWireCodec();
 const MAX_SIDE = 16384;
@@ -451,6 +451,16 @@ export class PrivilegedChromiumPage extends ChromiumPage {
         return;
       case 'media':
         this.#mediaCall(run, message.id, message.op, message.args);
+        return;
+      case 'media-post':
+        if (
+          this.#reachable(run) &&
+          typeof message.op === 'string' &&
+          STREAM_OPERATIONS.has(message.op) &&
+          Array.isArray(message.args)
+        ) {
+          this.#media.stream(message.op, message.args as unknown[]);
+        }
         return;
       case 'clear':
         if (this.#reachable(run) && typeof message.surface === 'string') {

@@ -60,6 +60,26 @@ export async function startWorld(host: PrivilegedWorldHost): Promise<void> {
         );
         return;
       }
+      case 'mediaPostThenCall': {
+        // Media posted to play (no answer), then a call; the call's outcome is reported.
+        const media = (globalThis as Record<symbol, unknown>)[Symbol.for('orvanta.media-devices')] as
+          | {
+              post(op: string, ...rest: unknown[]): void;
+              call(op: string, ...rest: unknown[]): Promise<unknown>;
+            }
+          | undefined;
+        if (!media) {
+          report({ error: 'no media devices' });
+          return;
+        }
+        const [posts, call] = args as [unknown[][], unknown[]];
+        for (const item of posts) media.post(String(item[0]), ...item.slice(1));
+        media.call(String(call[0]), ...call.slice(1)).then(
+          (value) => report({ value }),
+          (error: unknown) => report({ error: error instanceof Error ? error.message : String(error) }),
+        );
+        return;
+      }
       case 'mediaEvents': {
         const media = (globalThis as Record<symbol, unknown>)[Symbol.for('orvanta.media-devices')] as
           { on(listener: (event: unknown) => void): () => void } | undefined;

@@ -206,6 +206,25 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
       10_000,
       'the frames drawn into the element',
     );
+    // Posted frames (no answer each) play in order, and a call after them comes after them:
+    // the stop of a view is not overtaken by frames posted before it.
+    const posted = video()
+      .slice(0, 10)
+      .map((f) => ['playVideo', 'u2', 'box', f.seq, f.key, f.ts, f.width, f.height, f.data]);
+    const watched = async () =>
+      ((await step('media', 'screenStats')) as { value: { watched: Record<string, { frames: number }> } })
+        .value.watched;
+    assert.deepEqual(await step('mediaPostThenCall', posted, ['requestKey']), { value: true });
+    await within(
+      (async () => {
+        while (((await watched()).u2?.frames ?? 0) < 1) await own.waitForTimeout(50);
+      })(),
+      10_000,
+      'posted frames decoded',
+    );
+    assert.deepEqual(await step('mediaPostThenCall', posted.slice(-3), ['stopView', 'u2']), { value: true });
+    assert.equal((await watched()).u2, undefined, 'no frame posted before the stop plays after it');
+
     assert.deepEqual(await step('media', 'stopScreen'), { value: undefined });
     assert.equal(await cameraState(), 'denied', 'refused again once the share stopped');
     assert.deepEqual(await step('media', 'stopView', 'u1'), { value: true });
