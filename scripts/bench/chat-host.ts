@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { startBackend } from '../../backend/server.ts';
 import { startChatRelay } from '../../platform/chat-relay/index.ts';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
-import { ChatControlClient, type ChatOwner, type ChatTicket } from '../../src/chat/chat-control.ts';
+import { ChatControlClient, type ChatOwner, type ChatTicket } from '../../src/chat/chat-control/index.ts';
 import { createChatNativeHost, type ChatNativeHost } from '../../src/chat/chat-native-host.ts';
 import { ChatNativeOwner } from '../../src/chat/chat-native-owner.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ChatTicket, type ChatOwner } from './chat-control.ts';
+import { ChatTicket, type ChatOwner } from './chat-control/index.ts';
 import { ChatHostCleanupFailed, ChatHostUnavailable, type ChatNativeHost } from './chat-native-host.ts';
 import { ChatNativeOwner } from './chat-native-owner.ts';
 

@@ -4,7 +4,7 @@
 // torn down completely (logout, destroy, clear storage, dispose) before the next is built.
 // A teardown that fails blocks private chat for the rest of the process rather than risk two
 // logged-in pages.
-import { chatUserIdValid, sameChatIdentity, type ChatOwner, type ChatTicket } from './chat-control.ts';
+import { chatUserIdValid, sameChatIdentity, type ChatOwner, type ChatTicket } from './chat-control/index.ts';
 import { ChatHostCleanupFailed, type ChatNativeHost } from './chat-native-host.ts';
 import type { HistoryPage, MessageRecord, SentRecord } from './chat-native-protocol.ts';
 

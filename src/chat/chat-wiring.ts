@@ -6,7 +6,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/index.ts';
 import { checkedClientDeployment, type ClientDeployment } from '../session/client-deployment.ts';
-import { ChatControlClient, type ChatBinding } from './chat-control.ts';
+import { ChatControlClient, type ChatBinding } from './chat-control/index.ts';
 import { createChatNativeHost, type ChatNativeHost } from './chat-native-host.ts';
 import { ChatNativeOwner } from './chat-native-owner.ts';
 import { CHAT_SDK_VERSION } from './chat-native-protocol.ts';

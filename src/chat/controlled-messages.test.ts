@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BackendResponse } from '../session/protocol.ts';
-import { ChatPair, type ChatOwner } from './chat-control.ts';
+import { ChatPair, type ChatOwner } from './chat-control/index.ts';
 import type { HistoryPage, HistoryRecord, HistoryState } from './chat-native-protocol.ts';
 import { ControlledMessages } from './controlled-messages.ts';
 import { RETENTION_MS, sha256Hex } from './original-journal/format.ts';

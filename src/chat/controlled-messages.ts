@@ -3,7 +3,7 @@
 // on the chat page's word alone: each is matched with the backend's signed metadata for its
 // operation id and text hash, which names the real sender and receiver and the seven-day
 // window, and a row is shown only while the estimated backend time lies inside that window.
-import type { ChatOwner, ChatPair } from './chat-control.ts';
+import type { ChatOwner, ChatPair } from './chat-control/index.ts';
 import type { HistoryPage, HistoryRecord, SentRecord } from './chat-native-protocol.ts';
 import { validHistoryPage, validHistoryRecord } from './chat-native-protocol.ts';
 import { ContactPager } from './contact-pager.ts';

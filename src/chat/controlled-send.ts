@@ -4,8 +4,8 @@
 // metadata is checked, the original is written ahead to the journal, the page drafts it, the
 // SDK id is journalled, the metadata is checked again, the page commits after the synchronous
 // permit, and the recovery confirms it before the journal is released. One send at a time.
-import type { ChatOwner, ChatPair } from './chat-control.ts';
-import { renewedChatOwner } from './chat-control.ts';
+import type { ChatOwner, ChatPair } from './chat-control/index.ts';
+import { renewedChatOwner } from './chat-control/index.ts';
 import { validOriginalId, validText } from './chat-native-protocol.ts';
 import { PREPARE_PATH, preparePath, preparedReply } from './message-metadata.ts';
 import type { OriginalStore } from './original-journal/index.ts';

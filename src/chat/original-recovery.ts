@@ -2,8 +2,8 @@
 // original the journal holds: it is released only when the backend's metadata says it expired,
 // or when the chat page finds exactly this message sent by this user to this peer with the
 // original's operation id and text hash, between two metadata checks.
-import type { ChatOwner, ChatPair } from './chat-control.ts';
-import { renewedChatOwner } from './chat-control.ts';
+import type { ChatOwner, ChatPair } from './chat-control/index.ts';
+import { renewedChatOwner } from './chat-control/index.ts';
 import type { SentRecord } from './chat-native-protocol.ts';
 import { validOriginalRecords } from './chat-native-protocol.ts';
 import {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { BackendResponse } from '../session/protocol.ts';
-import { ChatPair, type ChatOwner } from './chat-control.ts';
+import { ChatPair, type ChatOwner } from './chat-control/index.ts';
 import type { SentRecord } from './chat-native-protocol.ts';
 import { ControlledSend } from './controlled-send.ts';
 import { METADATA_PATH, PREPARE_PATH } from './message-metadata.ts';

@@ -76,7 +76,9 @@ describe('supervised test plans', () => {
     assert.ok(plan);
     assert.equal(plan.peerId, 'bob');
     assert.ok(Object.isFrozen(plan) && Object.isFrozen(plan.sdkOrigins));
-    assert.ok(resolveControlledChatTest(ARGS, planText({ execution: 'SYNTHETIC_ONLY' }), 'SYNTHETIC_ONLY', NOW));
+    assert.ok(
+      resolveControlledChatTest(ARGS, planText({ execution: 'SYNTHETIC_ONLY' }), 'SYNTHETIC_ONLY', NOW),
+    );
   });
 
   const compact = planText();
@@ -85,7 +87,11 @@ describe('supervised test plans', () => {
     ['a window of 900001 ms', ARGS, planText({ expiresAtMs: NOW - 1000 + 900_001 })],
     ['two arguments naming the chat SDK', [...ARGS, '--controlled-chat-sdk=3.6.8'], compact],
     ['no supervised switch', ['--controlled-chat-sdk=3.6.7'], compact],
-    ['another supervised switch', ['--controlled-chat-supervised=two', '--controlled-chat-sdk=3.6.7'], compact],
+    [
+      'another supervised switch',
+      ['--controlled-chat-supervised=two', '--controlled-chat-sdk=3.6.7'],
+      compact,
+    ],
     ['no chat SDK switch', ['--controlled-chat-supervised=one-exchange-v1'], compact],
     ['a repeated key', ARGS, compact.replace('"v":1,', '"v":1,"v":1,')],
     ['a needless escape', ARGS, compact.replace('"bob"', '"\\u0062ob"')],
@@ -146,8 +152,16 @@ describe('supervised runs', () => {
       run.journal.firstUseAllowed({ origin: plan.endpoint, principalId: 'alice', peerId: 'bob' }),
       true,
     );
-    assert.equal(openControlledChatTest(plan, base(), () => clock.now), undefined, 'a second opening');
-    assert.equal(openControlledChatTest({ ...plan }, base(), () => clock.now), undefined, 'an untrusted copy');
+    assert.equal(
+      openControlledChatTest(plan, base(), () => clock.now),
+      undefined,
+      'a second opening',
+    );
+    assert.equal(
+      openControlledChatTest({ ...plan }, base(), () => clock.now),
+      undefined,
+      'an untrusted copy',
+    );
     assert.deepEqual(schedule.pending(), [60_000]);
     let retired = 0;
     run.onRetire(() => (retired += 1));
@@ -206,7 +220,10 @@ describe('supervised runs', () => {
       assert.ok(plan);
       const root = base();
       prepare(join(root, `${PROFILE_DIRECTORY_PREFIX}${RUN_ID}-${plan.profileId}`));
-      assert.equal(openControlledChatTest(plan, root, () => NOW), undefined);
+      assert.equal(
+        openControlledChatTest(plan, root, () => NOW),
+        undefined,
+      );
     }
   });
 });
@@ -260,6 +277,9 @@ describe('the supervised chat page', () => {
     assert.equal(host.ready(), true);
     clock.now = NOW + 60_000;
     assert.equal(host.ready(), false);
-    await assert.rejects(supervisedHostFactory(run, fake.factory)(() => undefined), /Test retired/);
+    await assert.rejects(
+      supervisedHostFactory(run, fake.factory)(() => undefined),
+      /Test retired/,
+    );
   });
 });

@@ -9,7 +9,13 @@ import { defaultSchedule, type Schedule } from '../base/timers.ts';
 import type { DesktopPlatform } from '../platform/index.ts';
 import { createChatNativeHost, type ChatNativeHost, type ChatNativeHostOptions } from './chat-native-host.ts';
 import { validNetworkOrigin } from './chat-native-protocol.ts';
-import { CHAT_SDK_PREFIX, CHAT_SDK_SWITCH, chatBuildRoot, controlledChatOptions, type ChatOptions } from './chat-wiring.ts';
+import {
+  CHAT_SDK_PREFIX,
+  CHAT_SDK_SWITCH,
+  chatBuildRoot,
+  controlledChatOptions,
+  type ChatOptions,
+} from './chat-wiring.ts';
 import { WindowsOriginalJournal } from './original-journal/index.ts';
 import { identifier, loopbackOrigin } from './original-journal/format.ts';
 
@@ -102,7 +108,8 @@ export function resolveControlledChatTest(
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const plan = value as Record<string, unknown>;
     const own = Object.keys(plan);
-    if (own.length !== PLAN_KEYS.length || !PLAN_KEYS.every((key) => Object.hasOwn(plan, key))) return undefined;
+    if (own.length !== PLAN_KEYS.length || !PLAN_KEYS.every((key) => Object.hasOwn(plan, key)))
+      return undefined;
     if (execution !== 'REAL_SDK' && execution !== 'SYNTHETIC_ONLY') return undefined;
     if (
       plan.v !== 1 ||
@@ -260,14 +267,20 @@ export type SupervisedHostOptions = Required<
   Pick<ChatNativeHostOptions, 'sendEnabled' | 'approvedOrigins' | 'isCurrent' | 'onRetire'>
 >;
 
-export type SupervisedHostFactory = (lost: () => void, options: SupervisedHostOptions) => Promise<ChatNativeHost>;
+export type SupervisedHostFactory = (
+  lost: () => void,
+  options: SupervisedHostOptions,
+) => Promise<ChatNativeHost>;
 
 /**
  * The chat of a supervised run: its journal, sending to the plan's peer only, and a page that
  * logs in only the plan's principal, is ready only while the run is current and grants its
  * commit permit at most once in the run's life.
  */
-export function controlledTestChatOptions(run: SupervisedRun, hostFactory: SupervisedHostFactory): ChatOptions {
+export function controlledTestChatOptions(
+  run: SupervisedRun,
+  hostFactory: SupervisedHostFactory,
+): ChatOptions {
   const plan = run.plan;
   const options = controlledChatOptions(true, supervisedHostFactory(run, hostFactory), {
     renewable: false,
@@ -311,7 +324,11 @@ function supervisedHost(host: ChatNativeHost, run: SupervisedRun): ChatNativeHos
     draft: (peer, text, marker) => host.draft(peer, text, marker),
     // the caller's currency first, then the run's one submission
     commit: (peer, sdkMessageId, current) =>
-      host.commit(peer, sdkMessageId, () => (current === undefined || current() === true) && run.claimSubmission()),
+      host.commit(
+        peer,
+        sdkMessageId,
+        () => (current === undefined || current() === true) && run.claimSubmission(),
+      ),
     ready: () => run.isCurrent() && host.ready(),
     findExact: (peer, sdkMessageId) => host.findExact(peer, sdkMessageId),
     latest: (peer) => host.latest(peer),

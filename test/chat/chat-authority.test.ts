@@ -9,7 +9,7 @@ import {
   type ChatBinding,
   type ChatOwner,
   type ChatTicket,
-} from '../../src/chat/chat-control.ts';
+} from '../../src/chat/chat-control/index.ts';
 import { createChatNativeHost } from '../../src/chat/chat-native-host.ts';
 import { ChatNativeOwner } from '../../src/chat/chat-native-owner.ts';
 import { exchange, loginCookie } from '../../src/session/protocol.ts';

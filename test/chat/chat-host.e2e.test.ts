@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ensureLocalCa } from '../../scripts/local-ca.ts';
-import { ChatTicket, type ChatOwner } from '../../src/chat/chat-control.ts';
+import { ChatTicket, type ChatOwner } from '../../src/chat/chat-control/index.ts';
 import {
   createChatNativeHost,
   type ChatNativeHost,

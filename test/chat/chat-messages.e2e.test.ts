@@ -124,7 +124,11 @@ describe('private messages between two clients', { skip }, () => {
     const app = backendSettings().chatSdkAppId;
     for (let i = 0; i < 20; i += 1)
       relay.admin.inject(app, chatUserIdOf('u100001'), chatUserIdOf('u100002'), `filler ${i}`, `filler-${i}`);
-    await until(b, (c) => c.canLoadOlder === true && (c.rows ?? []).length === 0, 'fillers on the first page');
+    await until(
+      b,
+      (c) => c.canLoadOlder === true && (c.rows ?? []).length === 0,
+      'fillers on the first page',
+    );
     await b.action({ type: 'chatOlder' });
     await until(b, (c) => c.olderPage === true && has(c, '你好', 'u100001'), 'older page at B');
     await a.action({ type: 'chatSend', text: '第三条' } as never);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
-import { ChatControlClient, type ChatBinding, type ChatOwner } from '../../src/chat/chat-control.ts';
+import { ChatControlClient, type ChatBinding, type ChatOwner } from '../../src/chat/chat-control/index.ts';
 import type { SentRecord } from '../../src/chat/chat-native-protocol.ts';
 import { ControlledSend } from '../../src/chat/controlled-send.ts';
 import { METADATA_PATH, metadataBody, metadataReply, preparePath } from '../../src/chat/message-metadata.ts';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { describe, test } from 'node:test';
-import { ServiceUnavailableError, type BackendResponse } from '../session/protocol.ts';
-import type { ChatTicket } from './chat-control.ts';
-import { ChatControlClient, type ChatOwner, type ChatBinding } from './chat-control.ts';
+import { ServiceUnavailableError, type BackendResponse } from '../../session/protocol.ts';
+import type { ChatTicket } from './index.ts';
+import { ChatControlClient, type ChatOwner, type ChatBinding } from './index.ts';
 
 const PRINCIPAL = 'p1';
 const SESSION_EXPIRES = 10_000_000;

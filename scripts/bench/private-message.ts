@@ -1,0 +1,307 @@
+// Benchmark: private messages, on one whole client as `npm start` runs it.
+// - send: the click on "发送" to the page showing the send confirmed (its draft emptied, in the
+//   same publish as SDK_SENT), as a ratio to the sum of its mandatory round trips made directly
+//   in the same run: the prepare, the four metadata checks (two before the commit, two in the
+//   recovery) and the chat service's send (goal ≤ 1.5). The chat page's own command trips
+//   (draft, commit, lookup) are left out of the sum, which makes the ratio stricter;
+// - open: the click on a contact with a conversation of 1,000 messages to its first page
+//   painted, as a ratio to the bare trips of that page: one history page at the chat service
+//   and its twenty metadata checks, one after the other (goal ≤ 1.3);
+// - journal: one write of the sent-original journal with fsync (persist, and the clear that
+//   releases it), p50 / p99.
+// Medians over ROUNDS runs; the load average is printed with them. Run `npm run build` first.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chatUserIdOf } from '../../backend/endpoints/chat.ts';
+import { backendSettings } from '../../backend/settings.ts';
+import { CHAT_RELAY_PATHS } from '../../platform/chat-relay/index.ts';
+import { signChatUserSig } from '../../protocol/chat-credentials.ts';
+import { WindowsOriginalJournal } from '../../src/chat/original-journal/index.ts';
+import { RETENTION_MS, type Original } from '../../src/chat/original-journal/format.ts';
+import { ClientProcess, startServices } from '../../test/meeting/support.ts';
+import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
+import { conversationSeed, READER, seedConversation } from './scale/conversation.ts';
+
+const ROUNDS = 5;
+const SENDS = 5;
+const JOURNAL_WRITES = 200;
+const LIMIT_MS = 10_000;
+const SHORT_PEER = 'u100002';
+const LONG_PEER = 'u100003';
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const percentile = (values: readonly number[], p: number): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+};
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+  readonly cookies: readonly string[];
+}
+
+function request(
+  ca: Buffer,
+  url: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body?: string,
+) {
+  return new Promise<Answer>((resolve, reject) => {
+    const outgoing = https.request(
+      url,
+      {
+        method,
+        ca,
+        agent: false,
+        headers: {
+          ...headers,
+          ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
+        },
+        timeout: LIMIT_MS,
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            cookies: incoming.headers['set-cookie'] ?? [],
+          }),
+        );
+        incoming.on('error', reject);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`${url} took over ${LIMIT_MS} ms`)));
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+const services = await startServices(undefined, { chat: true });
+const home = realpathSync.native(mkdtempSync(join(tmpdir(), 'private-message-bench-')));
+try {
+  const chat = services.chat;
+  const caPath = services.clientEnv.NODE_EXTRA_CA_CERTS;
+  if (!chat || !caPath) throw new Error('No chat service');
+  const ca = readFileSync(caPath);
+  const origin = services.backend.origin;
+  const settings = backendSettings();
+  await services.backend.admin.loadSeed(conversationSeed);
+  await seedConversation(services, LONG_PEER, 1000);
+
+  // Direct trips with sessions of their own: the reader at the backend and at the chat service.
+  const form = {
+    'X-Local-Session-Client': '1',
+    'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+  };
+  const login = await request(ca, `${origin}/v1/local-session/login`, 'POST', form, 'account=100001');
+  const cookie = login.cookies
+    .map((c) => c.split(';')[0] ?? '')
+    .find((c) => c.startsWith('meeting_local_session='));
+  if (!cookie) throw new Error('Direct sign-in failed');
+  const timed = async (run: () => Promise<Answer>): Promise<{ ms: number; answer: Answer }> => {
+    const started = performance.now();
+    const answer = await run();
+    if (answer.status !== 200) throw new Error(`Direct trip failed (${answer.status}): ${answer.body}`);
+    return { ms: performance.now() - started, answer };
+  };
+  const metadata = (peerId: string, operationId: string, textHash: string) =>
+    timed(() =>
+      request(
+        ca,
+        `${origin}/v1/private-messages/metadata`,
+        'POST',
+        { ...form, Cookie: cookie },
+        new URLSearchParams({ peerId, operationId, textHash }).toString(),
+      ),
+    );
+  const relayPost = (path: string, body: unknown) =>
+    timed(() =>
+      request(ca, `${chat.origin}${path}`, 'POST', { 'Content-Type': 'text/plain' }, JSON.stringify(body)),
+    );
+  const self = chatUserIdOf(READER);
+  const userSig = signChatUserSig(settings.sharedSecret.reveal(), {
+    sdkAppId: settings.chatSdkAppId,
+    userId: self,
+    expiresAt: Date.now() + 3_600_000,
+  });
+  const relayLogin = await relayPost(CHAT_RELAY_PATHS.login, {
+    sdkAppId: settings.chatSdkAppId,
+    userId: self,
+    userSig,
+  });
+  const relaySession = String((JSON.parse(relayLogin.answer.body) as { session?: unknown }).session);
+
+  /** One send's mandatory trips, directly: prepare, four metadata checks, the service's send. */
+  const directSend = async (n: number): Promise<number> => {
+    const text = `直接往返 ${n} ${randomBytes(4).toString('hex')}`;
+    const textHash = sha256(text);
+    const prepared = await timed(() =>
+      request(
+        ca,
+        `${origin}/v1/private-messages/prepare?${new URLSearchParams({ peerId: SHORT_PEER, textHash })}`,
+        'GET',
+        {
+          'X-Local-Session-Client': '1',
+          Cookie: cookie,
+        },
+      ),
+    );
+    const operationId = new URLSearchParams(prepared.answer.body).get('operationId') ?? '';
+    let total = prepared.ms;
+    for (let i = 0; i < 4; i += 1) total += (await metadata(SHORT_PEER, operationId, textHash)).ms;
+    total += (
+      await relayPost(CHAT_RELAY_PATHS.send, {
+        session: relaySession,
+        id: `direct-${randomBytes(8).toString('hex')}`,
+        to: chatUserIdOf('u100004'),
+        text,
+        cloudCustomData: operationId,
+      })
+    ).ms;
+    return total;
+  };
+
+  /** The first page of the long conversation, directly: one history page and its 20 checks. */
+  const directOpen = async (): Promise<number> => {
+    const page = await relayPost(CHAT_RELAY_PATHS.history, {
+      session: relaySession,
+      peer: chatUserIdOf(LONG_PEER),
+      count: 20,
+      before: '',
+    });
+    let total = page.ms;
+    const messages = (
+      JSON.parse(page.answer.body) as { messages: { text: string; cloudCustomData: string }[] }
+    ).messages;
+    if (messages.length !== 20) throw new Error('The long conversation has no full first page');
+    for (const m of messages) total += (await metadata(LONG_PEER, m.cloudCustomData, sha256(m.text))).ms;
+    return total;
+  };
+
+  const launch = await benchClientLaunch();
+  const sendRatios: number[] = [];
+  const sendMs: number[] = [];
+  const openRatios: number[] = [];
+  const openMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const appData = join(home, `round-${round}`);
+    const client = await ClientProcess.start(`bench-${round}`, services, [], launch, { appData });
+    try {
+      await client.signIn('100001');
+      await client.click('#nav-MESSAGES');
+      const ready = await client.untilSnapshot(
+        (s) => {
+          const c = (s as { chat?: { status?: string; contacts?: string[] } }).chat;
+          return c?.status === 'READY' && [SHORT_PEER, LONG_PEER].every((p) => c.contacts?.includes(p));
+        },
+        'chat contacts',
+        30_000,
+      );
+      const contacts = (ready as { chat?: { contacts?: string[] } }).chat?.contacts ?? [];
+      const entry = (peer: string) =>
+        `.chat-sidebar .contact-list li:nth-child(${contacts.indexOf(peer) + 1}) button`;
+
+      // open the long conversation: click to the painted first page
+      const opened = await client.call<number>({
+        op: 'timedPaint',
+        selector: entry(LONG_PEER),
+        until: [{ selector: '#chat-messages .bubble', count: 20 }],
+      });
+      const bareOpen = await directOpen();
+      openMs.push(opened);
+      openRatios.push(opened / bareOpen);
+
+      // sends in the short conversation: the first is this profile's first use
+      await client.click(entry(SHORT_PEER));
+      await client.untilSnapshot(
+        (s) =>
+          (s as { chat?: { peerId?: string; sending?: { canSend?: boolean } } }).chat?.sending?.canSend ===
+          true,
+        'sending ready',
+        30_000,
+      );
+      for (let n = 0; n < SENDS; n += 1) {
+        await client.fill('#chat-draft', `基准消息 ${round}-${n} 😀`);
+        const ms = await client.call<number>({
+          op: 'timedPaint',
+          selector: '#chat-send',
+          until: [{ selector: '#chat-draft-count', text: '0 / 4096 字节' }],
+        });
+        const direct = await directSend(n);
+        sendMs.push(ms);
+        sendRatios.push(ms / direct);
+        // the next send starts once the reader has read its confirmed message back
+        await client.untilSnapshot(
+          (s) => {
+            const c = (s as { chat?: { busy?: boolean; sending?: { canSend?: boolean } } }).chat;
+            return c?.busy === false && c.sending?.canSend === true;
+          },
+          'sending ready again',
+          30_000,
+        );
+      }
+    } finally {
+      await client.stop();
+    }
+  }
+
+  // The journal's own write: persist (original written ahead, fsync, read back, rename) and
+  // the clear that releases it, on a fresh test journal.
+  const journal = WindowsOriginalJournal.createFreshTest(
+    join(home, 'journal'),
+    { origin: 'http://127.0.0.1:4100', principalId: 'alice', peerId: 'bob' },
+    () => true,
+  );
+  if (!journal) throw new Error('No test journal');
+  const persists: number[] = [];
+  const clears: number[] = [];
+  for (let i = 0; i < JOURNAL_WRITES; i += 1) {
+    const sentAtMs = 1_800_000_000_000 + i;
+    const original: Original = Object.freeze({
+      origin: 'http://127.0.0.1:4100',
+      principalId: 'alice',
+      peerId: 'bob',
+      operationId: `op-${i}`,
+      textHash: sha256(String(i)),
+      sentAtMs,
+      expiresAtMs: sentAtMs + RETENTION_MS,
+    });
+    let started = performance.now();
+    if (!journal.persist(original)) throw new Error(`Persist ${i} refused`);
+    persists.push(performance.now() - started);
+    started = performance.now();
+    if (!journal.clear(original)) throw new Error(`Clear ${i} refused`);
+    clears.push(performance.now() - started);
+  }
+
+  const f = (n: number, d = 2): string => n.toFixed(d);
+  const range = (values: readonly number[]): string => `${f(Math.min(...values))}–${f(Math.max(...values))}`;
+  console.log(
+    `client ${benchClientKind()}; load average ${loadavg()
+      .map((l) => f(l))
+      .join(' ')}`,
+  );
+  console.log(
+    `send click to confirmed: ${f(median(sendMs), 0)} ms median of ${sendMs.length}; ratio to its direct trips median ${f(median(sendRatios))} (range ${range(sendRatios)}; goal ≤ 1.5)`,
+  );
+  console.log(
+    `open 1,000-message conversation to first page painted: ${f(median(openMs), 0)} ms median of ${openMs.length}; ratio to its bare trips median ${f(median(openRatios))} (range ${range(openRatios)}; goal ≤ 1.3)`,
+  );
+  console.log(
+    `journal write with fsync: persist p50 ${f(percentile(persists, 50))} / p99 ${f(percentile(persists, 99))} ms, clear p50 ${f(percentile(clears, 50))} / p99 ${f(percentile(clears, 99))} ms (${JOURNAL_WRITES} each)`,
+  );
+} finally {
+  await services.close();
+  rmSync(home, { recursive: true, force: true });
+}
