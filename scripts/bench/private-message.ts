@@ -99,12 +99,13 @@ try {
   await services.backend.admin.loadSeed(conversationSeed);
   await seedConversation(services, LONG_PEER, 1000);
 
-  // Direct trips with sessions of their own: the reader at the backend and at the chat service.
+  // Direct trips with sessions of their own, as the long conversation's other party (the
+  // client's own logins would end sessions of the reader's at the chat service).
   const form = {
     'X-Local-Session-Client': '1',
     'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
   };
-  const login = await request(ca, `${origin}/v1/local-session/login`, 'POST', form, 'account=100001');
+  const login = await request(ca, `${origin}/v1/local-session/login`, 'POST', form, 'account=100003');
   const cookie = login.cookies
     .map((c) => c.split(';')[0] ?? '')
     .find((c) => c.startsWith('meeting_local_session='));
@@ -129,7 +130,7 @@ try {
     timed(() =>
       request(ca, `${chat.origin}${path}`, 'POST', { 'Content-Type': 'text/plain' }, JSON.stringify(body)),
     );
-  const self = chatUserIdOf(READER);
+  const self = chatUserIdOf(LONG_PEER);
   const userSig = signChatUserSig(settings.sharedSecret.reveal(), {
     sdkAppId: settings.chatSdkAppId,
     userId: self,
@@ -149,7 +150,7 @@ try {
     const prepared = await timed(() =>
       request(
         ca,
-        `${origin}/v1/private-messages/prepare?${new URLSearchParams({ peerId: SHORT_PEER, textHash })}`,
+        `${origin}/v1/private-messages/prepare?${new URLSearchParams({ peerId: READER, textHash })}`,
         'GET',
         {
           'X-Local-Session-Client': '1',
@@ -159,7 +160,7 @@ try {
     );
     const operationId = new URLSearchParams(prepared.answer.body).get('operationId') ?? '';
     let total = prepared.ms;
-    for (let i = 0; i < 4; i += 1) total += (await metadata(SHORT_PEER, operationId, textHash)).ms;
+    for (let i = 0; i < 4; i += 1) total += (await metadata(READER, operationId, textHash)).ms;
     total += (
       await relayPost(CHAT_RELAY_PATHS.send, {
         session: relaySession,
@@ -176,7 +177,7 @@ try {
   const directOpen = async (): Promise<number> => {
     const page = await relayPost(CHAT_RELAY_PATHS.history, {
       session: relaySession,
-      peer: chatUserIdOf(LONG_PEER),
+      peer: chatUserIdOf(READER),
       count: 20,
       before: '',
     });
@@ -185,7 +186,7 @@ try {
       JSON.parse(page.answer.body) as { messages: { text: string; cloudCustomData: string }[] }
     ).messages;
     if (messages.length !== 20) throw new Error('The long conversation has no full first page');
-    for (const m of messages) total += (await metadata(LONG_PEER, m.cloudCustomData, sha256(m.text))).ms;
+    for (const m of messages) total += (await metadata(READER, m.cloudCustomData, sha256(m.text))).ms;
     return total;
   };
 
