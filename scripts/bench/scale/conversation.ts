@@ -278,15 +278,12 @@ export async function measureConversations(
       const mainCpu =
         (threadCpuSeconds(reader.pid ?? 0) - threadFirst) / ((performance.now() - cpuStarted) / 1000);
 
-      const render = await renderCost(
-        browser,
-        { ...snapshot, windowClose: 'IDLE' } as unknown as PageSnapshot,
-        200,
-        20,
-        'chatRow',
-      );
+      const page = { ...snapshot, windowClose: 'IDLE' } as unknown as PageSnapshot;
+      const render = await renderCost(browser, page, 200, 20, 'chatRow');
       if (render.bubbles !== shown)
         throw new Error(`The messages page showed ${render.bubbles} rows of ${shown}`);
+      if (render.changed !== 200)
+        throw new Error(`Only ${render.changed} of 200 pushes changed the messages page`);
 
       const older: number[] = [];
       for (let end = messages - shown; end > 0; end -= PAGE) {

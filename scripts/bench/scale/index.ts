@@ -168,6 +168,9 @@ async function measureSize(
     const render = await renderCost(browser, page, 200);
     if (render.rows !== members)
       throw new Error(`The members panel showed ${render.rows} rows of ${members}`);
+    // every push flips a raised hand, which the members panel shows: a push the page did not
+    // take would measure nothing
+    if (render.changed !== 200) throw new Error(`Only ${render.changed} of 200 pushes changed the room`);
     const contacts = await renderCost(
       browser,
       {

@@ -17,6 +17,8 @@ export interface RenderFigures {
   readonly rows: number;
   readonly screens: number;
   readonly bubbles: number;
+  /** Measured pushes after which the page's document had changed. */
+  readonly changed: number;
 }
 
 /** What each push changes. */
@@ -55,9 +57,18 @@ export async function renderCost(
           );
         const latency: number[] = [];
         const work: number[] = [];
+        const changed: boolean[] = [];
+        let mutated = false;
+        new MutationObserver(() => (mutated = true)).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
         for (let i = 0; i < count; i += 1) {
           const copy = JSON.parse(JSON.stringify(base)) as Record<string, unknown>;
-          copy.revision = 10 + i;
+          // the page takes only newer snapshots than the one it shows
+          copy.revision = Number(base.revision ?? 0) + 1 + i;
           const chat = copy.chat as { rows?: { id: string; senderId: string; text: string }[] } | undefined;
           if (kind === 'chatRow' && chat?.rows && chat.rows.length > 0) {
             // rows i+1 … i+n of an endless conversation: one new at the end, one gone at the top
@@ -77,6 +88,7 @@ export async function renderCost(
           else if (kind !== 'chatRow') copy.message = i % 2 ? '会议标识已复制。' : '邀请信息已复制。';
           await nextFrameTask();
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 16));
+          mutated = false;
           let frameStart = 0;
           const frame = nextFrameTask((at) => (frameStart = at));
           const start = performance.now();
@@ -84,10 +96,11 @@ export async function renderCost(
           for (let m = 0; m < 4; m += 1) await Promise.resolve();
           const rendered = performance.now();
           const end = await frame;
+          changed.push(mutated);
           latency.push(end - start);
           work.push(rendered - start + (end - frameStart));
         }
-        return { latency, work };
+        return { latency, work, changed };
       },
       { base: snapshot, rounds: rounds + warmUp, change },
     );
@@ -96,6 +109,7 @@ export async function renderCost(
     const bubbles = await page.locator('#chat-messages .bubble').count();
     const latency = samples.latency.slice(warmUp);
     const work = samples.work.slice(warmUp);
+    const changed = samples.changed.slice(warmUp).filter(Boolean).length;
     return {
       p50: percentile(latency, 50),
       p99: percentile(latency, 99),
@@ -104,6 +118,7 @@ export async function renderCost(
       rows,
       screens,
       bubbles,
+      changed,
     };
   } finally {
     await context.close();

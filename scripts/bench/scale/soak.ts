@@ -7,6 +7,7 @@
 // when the meeting did not hold, the relay's connections changed, or a kind of event loop
 // resource (timers, sockets) of either client grew beyond a few. At the end the meeting must still hold, B's microphone
 // be off, and nothing be left open on the relay but the two clients' connections.
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FAST_RENEWAL_TIMING } from '../../../backend/meeting-seed.ts';
 import {
@@ -22,6 +23,19 @@ import { benchClientKind, benchClientLaunch } from '../bundled-client.ts';
 const MB = 1024 * 1024;
 const SAMPLE_EVERY_MS = Number(process.env.SOAK_SAMPLE_MS ?? 60_000);
 const TOGGLE_EVERY_MS = 20_000;
+// RSS is read from /proc this often between samples; a sample keeps the lowest reading since the
+// last one, which leaves out the frames and collections in flight at the moment of the sample.
+const LOW_EVERY_MS = 5000;
+
+/** The resident set of a process in bytes, from /proc; NaN when it cannot be read. */
+function residentBytes(pid: number | undefined): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? Number.NaN : Number(kb) * 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
 
 /** Slope of the least-squares line through (minutes, MB), in MB per 10 minutes. */
 function slopePer10Min(points: readonly { minutes: number; mb: number }[]): number {
@@ -63,7 +77,10 @@ export async function runSoak(minutes: number): Promise<void> {
       Promise.all([a, b].map((client) => client.call<Record<string, number>>({ op: 'activeResources' })));
     const resourcesFirst = await resources();
 
-    const samples: { minutes: number; rss: number[]; heap: number[]; parts: MemoryParts[] }[] = [];
+    const samples: { minutes: number; rss: number[]; low: number[]; heap: number[]; parts: MemoryParts[] }[] =
+      [];
+    let low = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+    let nextLow = Date.now();
     const started = Date.now();
     let nextSample = started;
     let nextToggle = started + TOGGLE_EVERY_MS;
@@ -72,6 +89,10 @@ export async function runSoak(minutes: number): Promise<void> {
     const end = started + minutes * 60_000;
     while (Date.now() <= end) {
       const now = Date.now();
+      if (now >= nextLow) {
+        low = [a, b].map((client, i) => Math.min(low[i]!, residentBytes(client.pid) / MB));
+        nextLow += LOW_EVERY_MS;
+      }
       if (now >= nextSample) {
         const metrics = await Promise.all([a.metrics(), b.metrics()]);
         const heaps = await Promise.all(
@@ -83,15 +104,18 @@ export async function runSoak(minutes: number): Promise<void> {
         samples.push({
           minutes: (now - started) / 60_000,
           rss: metrics.map((m) => m.rss / MB),
+          low: metrics.map((m, i) => Math.min(low[i]!, m.rss / MB)),
           heap: heaps.map((bytes) => bytes / MB),
           parts,
         });
         const last = samples.at(-1)!;
+        low = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
         const part = (p: MemoryParts): string =>
-          `main heap ${(p.heapUsed / MB).toFixed(1)}, external ${(p.external / MB).toFixed(1)} ` +
+          `main heap ${(p.heapUsed / MB).toFixed(1)} of ${(p.heapTotal / MB).toFixed(1)}, external ${(p.external / MB).toFixed(1)} ` +
           `(buffers ${(p.arrayBuffers / MB).toFixed(1)}), anonymous ${(p.anonymous / MB).toFixed(1)}`;
         console.log(
-          `${last.minutes.toFixed(1)} min: RSS A ${last.rss[0]!.toFixed(1)} MB, B ${last.rss[1]!.toFixed(1)} MB; ` +
+          `${last.minutes.toFixed(1)} min: RSS A ${last.rss[0]!.toFixed(1)} MB (low ${last.low[0]!.toFixed(1)}), ` +
+            `B ${last.rss[1]!.toFixed(1)} MB (low ${last.low[1]!.toFixed(1)}); ` +
             `UI heap A ${last.heap[0]!.toFixed(1)} MB, B ${last.heap[1]!.toFixed(1)} MB; ` +
             `after collection A ${part(parts[0]!)}; B ${part(parts[1]!)}`,
         );
@@ -105,7 +129,7 @@ export async function runSoak(minutes: number): Promise<void> {
         toggles += 1;
         nextToggle += TOGGLE_EVERY_MS;
       }
-      await sleep(Math.max(0, Math.min(nextSample, nextToggle, end + 1) - Date.now()));
+      await sleep(Math.max(0, Math.min(nextSample, nextToggle, nextLow, end + 1) - Date.now()));
     }
     if (microphoneOn) {
       await b.click('#microphone');
@@ -146,6 +170,7 @@ export async function runSoak(minutes: number): Promise<void> {
     console.log(`event loop resources, start → end: ${resourceLine}`);
     console.log(
       `slope MB per 10 min, from minute 1 / over the second half (goal RSS < 1): RSS A ${slope((s) => s.rss[0]!)}, B ${slope((s) => s.rss[1]!)}; ` +
+        `RSS low points A ${slope((s) => s.low[0]!)}, B ${slope((s) => s.low[1]!)}; ` +
         `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}; ` +
         `main heap A ${slope((s) => s.parts[0]!.heapUsed / MB)}, B ${slope((s) => s.parts[1]!.heapUsed / MB)}; ` +
         `external A ${slope((s) => s.parts[0]!.external / MB)}, B ${slope((s) => s.parts[1]!.external / MB)}; ` +
