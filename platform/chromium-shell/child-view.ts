@@ -41,8 +41,41 @@ export class ChromiumChildView implements ChildView {
       options.privilegedWorld,
       true,
     );
-    this.placer = new WindowPlacer(shell, this.page, 'content', () => undefined, true);
+    this.placer = new WindowPlacer(
+      shell,
+      this.page,
+      'content',
+      () => undefined,
+      () => {
+        void this.attach(shell)
+          .catch(() => false)
+          .then((attached) => {
+            if (this.destroyed) return;
+            // without its decoration the window manager may have moved it: back to its place
+            if (attached) this.place();
+            // Without a window manager a window that moves onto the screen stays under the others.
+            else void this.page.pw?.bringToFront().catch(() => undefined);
+          });
+      },
+    );
     this.place();
+  }
+
+  /**
+   * Headful on X11: the view's window gets no decoration, belongs to its parent's window (the
+   * window manager keeps it above that one and below every other application) and takes no
+   * focus. False when that cannot be said (no X server, a window not found).
+   */
+  private async attach(shell: ChromiumShell): Promise<boolean> {
+    const desktop = await shell.xDesktop();
+    if (!desktop) return false;
+    const [mine, theirs] = await Promise.all([
+      shell.xWindowOf(this.page, () => this.placer.shownAt()),
+      shell.xWindowOf(this.parent.page, () => this.parent.shownAt()),
+    ]);
+    if (mine === undefined || theirs === undefined) return false;
+    await desktop.attachView(mine, theirs);
+    return true;
   }
 
   private alive(): void {

@@ -58,6 +58,8 @@ import { ChromiumApp } from './app-lifecycle.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumChildView } from './child-view.ts';
 import { AppBrowser } from './app-browser.ts';
+import { connectXDesktop } from './x-desktop.ts';
+import type { XDesktop } from './x-desktop.ts';
 
 export class ChromiumShell implements ChromiumPlatform {
   readonly app: ChromiumApp;
@@ -94,6 +96,12 @@ export class ChromiumShell implements ChromiumPlatform {
   /** Headful: the browsers of partitions whose windows are on the desktop, by their context. */
   private readonly appBrowsers = new Map<BrowserContext, AppBrowser>();
   private nextAppProfile = 1;
+  /** Headful on X11: our own connection to the X server, made when a view first shows. */
+  private desktop: Promise<XDesktop | undefined> | undefined;
+  /** The process id of each browser, by its DevTools session. */
+  private readonly browserPids = new WeakMap<CDPSession, Promise<number | undefined>>();
+  /** The X window of each tab, once found. */
+  private readonly xWindows = new WeakMap<Page, number>();
   private markClosed: () => void = () => undefined;
   private markLost: () => void = () => undefined;
   private readonly pageEnv: PageEnvironment;
@@ -434,6 +442,42 @@ export class ChromiumShell implements ChromiumPlatform {
     return this.appBrowsers.get(context)?.session ?? this.browserSession();
   }
 
+  /** Headful on X11, our connection to the X server; undefined without one. */
+  xDesktop(): Promise<XDesktop | undefined> {
+    if (this.quitting) return Promise.resolve(undefined);
+    this.desktop ??= this.headless
+      ? Promise.resolve(undefined)
+      : connectXDesktop(this.options.env?.DISPLAY ?? process.env.DISPLAY);
+    return this.desktop;
+  }
+
+  /**
+   * The X window that shows `page`'s content where `place` says (while it says anything),
+   * when there is one; a tab keeps the window it was found in.
+   */
+  async xWindowOf(page: ChromiumPage, place: () => Rect | undefined): Promise<number | undefined> {
+    const pw = page.pw;
+    const desktop = await this.xDesktop();
+    if (!pw || !desktop) return undefined;
+    const known = this.xWindows.get(pw);
+    if (known !== undefined) return known;
+    const pid = await this.browserPid(this.sessionFor(pw.context()));
+    const found = pid === undefined ? undefined : await desktop.find(pid, place);
+    if (found !== undefined) this.xWindows.set(pw, found);
+    return found;
+  }
+
+  private browserPid(session: CDPSession): Promise<number | undefined> {
+    let known = this.browserPids.get(session);
+    if (!known) {
+      known = withTimeout(session.send('SystemInfo.getProcessInfo'), this.timeouts.call, 'getProcessInfo')
+        .then((info) => info.processInfo.find((p) => p.type === 'browser')?.id)
+        .catch(() => undefined);
+      this.browserPids.set(session, known);
+    }
+    return known;
+  }
+
   /** The browser of its own that holds `context`, when it has one. */
   appBrowserOf(context: BrowserContext): AppBrowser | undefined {
     return this.appBrowsers.get(context);
@@ -657,6 +701,7 @@ export class ChromiumShell implements ChromiumPlatform {
       for (const win of [...this.windows]) win.destroy();
       await Promise.all([...this.pages].map((p) => p.close()));
       await Promise.all([...this.appBrowsers.values()].map((app) => app.close()));
+      void this.desktop?.then((desktop) => desktop?.close()).catch(() => undefined);
       const browser = this.browser;
       if (browser)
         await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);

@@ -33,9 +33,20 @@ export class WindowPlacer {
     private readonly anchor: 'outer' | 'content' = 'outer',
     /** Called when the frame becomes known (children re-place themselves then). */
     private readonly measured: () => void = () => undefined,
-    /** Headful: raise the window over the others whenever it comes on screen. */
-    private readonly raiseWhenShown = false,
+    /**
+     * Headful, a view: called (not waited for) whenever it comes on screen; the view raises
+     * itself if it must.
+     */
+    private readonly onShown?: () => void,
   ) {}
+
+  /** Where the window's content was last put on the desktop (headful, shown). */
+  private placedAt: Rect | undefined;
+
+  /** Where the window's content lies on the desktop, while it is shown there (headful). */
+  shownAt(): Rect | undefined {
+    return this.shown ? this.placedAt : undefined;
+  }
 
   /** The frame around the content as far as known (none headless, or before measuring). */
   insets(): FrameInsets {
@@ -50,6 +61,7 @@ export class WindowPlacer {
   retarget(): void {
     this.windowId = undefined;
     this.shown = false;
+    this.placedAt = undefined;
   }
 
   place(geometry: () => Geometry): void {
@@ -121,6 +133,7 @@ export class WindowPlacer {
       // nothing; with one they are minimised too, as a window manager keeps a part of a
       // window on the screen.
       this.shown = false;
+      this.placedAt = undefined;
       await withTimeout(
         session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
         t,
@@ -163,11 +176,17 @@ export class WindowPlacer {
       // Coming back from minimised, the window manager may put the window back where it was
       // once it has restored it: placed again until it stays.
       if (!this.shown) await this.keepAt(windowId, outer);
+      const insets = this.insets();
+      this.placedAt = Object.freeze({
+        x: outer.x + insets.left,
+        y: outer.y + insets.top,
+        width: outer.width - insets.left - insets.right,
+        height: outer.height - insets.top - insets.bottom,
+      });
     }
     if (state !== 'minimized' && !this.shown) {
       this.shown = true;
-      // Without a window manager a window that moves onto the screen stays under the others.
-      if (this.raiseWhenShown) await withTimeout(pw.bringToFront(), t, 'bringToFront');
+      if (this.onShown) guard(this.onShown);
     }
   }
 

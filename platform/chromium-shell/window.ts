@@ -156,6 +156,11 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     return this.placer.settled();
   }
 
+  /** Where the window's content lies on the desktop while it is shown there (headful). */
+  shownAt(): Rect | undefined {
+    return this.placer.shownAt();
+  }
+
   /** Content origin of this window on the desktop (headful, inside the browser's frame). */
   origin(): { x: number; y: number } {
     const b = this.current();

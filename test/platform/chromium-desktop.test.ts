@@ -271,10 +271,37 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       await until(over, 5000, 'view over its window');
       const before = offset();
 
+      // the view has no decoration of its own, took no focus, and stays above its window
+      // when the window is activated (a click into it)
+      await until(
+        () => /= 0, 0, 0, 0/.test(x('xprop', ['-id', child, '_NET_FRAME_EXTENTS'])),
+        5000,
+        'view without decoration',
+      );
+      await until(over, 5000, 'view over its window again');
+      await until(
+        () => x('xdotool', ['getactivewindow']).trim() === parent,
+        2000,
+        'the focus with the window',
+      );
+      x('xdotool', ['windowactivate', '--sync', parent]);
+      const stacking = (): number[] =>
+        (/# (.*)/.exec(x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '')
+          .split(', ')
+          .map((id) => Number.parseInt(id, 16));
+      assert.ok(
+        stacking().indexOf(Number(child)) > stacking().indexOf(Number(parent)),
+        'the view stays above its window',
+      );
+
       const start = where(parent);
       x('xdotool', ['windowmove', parent, '300', '200']);
       await until(() => where(parent).x !== start.x, 2000, 'window moved');
-      await until(over, 3000, 'view follows');
+      await until(over, 3000, 'view follows').catch((error: unknown) => {
+        throw new Error(
+          `${String(error)}: ${JSON.stringify({ p: where(parent), c: where(child), b: win.getBounds() })} ${x('xwininfo', ['-id', parent])}`,
+        );
+      });
       assert.deepEqual(offset(), before, 'the view keeps its place over the window');
       assert.ok(win.getBounds().x >= 290, 'the window keeps the place it was moved to');
 
