@@ -10,7 +10,7 @@ const ADMIN_OPS: ReadonlySet<string> = new Set([
   'delay',
   'clearRules',
   'cut',
-  'setQuality',
+  'impair',
   'pauseCapture',
   'resumeCapture',
   'unplugDevice',

@@ -1,4 +1,4 @@
-// The admin API (faults, rules, cuts, quality, kicks, phantom peers) and the oracle.
+// The admin API (faults, rules, cuts, impaired links, kicks, phantom peers) and the oracle.
 import type { Member, PhantomState, RelayState } from './state.ts';
 import { noMedia, roomKey } from './state.ts';
 import type {
@@ -6,12 +6,12 @@ import type {
   MediaRelayAdmin,
   MediaRelayOracle,
   PhantomPeer,
-  QualitySetting,
+  LinkSetting,
   RelayEvent,
   RoomRef,
   RuleTarget,
 } from './types.ts';
-import { encodeFrame, id32, USER_ID, whole } from './wire.ts';
+import { encodeFrame, id32, USER_ID } from './wire.ts';
 import type { Forwarding } from './forwarding.ts';
 
 export function createAdmin(
@@ -19,8 +19,7 @@ export function createAdmin(
   forwarding: Forwarding,
   now: () => number,
 ): { readonly admin: MediaRelayAdmin; readonly oracle: MediaRelayOracle } {
-  const { rooms, rules, blocked, qualityFor, sockets, deviceChannels, forwardedCounts, deliveredCounts } =
-    state;
+  const { rooms, rules, blocked, linkFor, sockets, deviceChannels, forwardedCounts, deliveredCounts } = state;
   const {
     transmit,
     deliver,
@@ -30,6 +29,7 @@ export function createAdmin(
     setAudio,
     setScreen,
     forwardFrame,
+    forwardVoice,
     forwardLevel,
     watch,
   } = forwarding;
@@ -73,14 +73,16 @@ export function createAdmin(
         member.socket?.terminate();
       }
     },
-    setQuality(setting: QualitySetting, userId?: string) {
-      const checked = {
-        quality: whole(setting.quality, 0, 6) ? setting.quality : 0,
-        upLoss: whole(setting.upLoss, 0, 100) ? setting.upLoss : 0,
-        downLoss: whole(setting.downLoss, 0, 100) ? setting.downLoss : 0,
-      };
-      if (userId === undefined) state.defaultQuality = checked;
-      else qualityFor.set(userId, checked);
+    impair(setting: LinkSetting, userId?: string) {
+      const { loss, delayMs } = setting;
+      if (typeof loss !== 'number' || !(loss >= 0 && loss <= 100)) throw new Error('Loss invalid');
+      if (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= 60000))
+        throw new Error('Delay invalid');
+      const checked = Object.freeze({ loss, delayMs });
+      if (userId === undefined) {
+        state.defaultLink = checked;
+        linkFor.clear();
+      } else linkFor.set(userId, checked);
     },
     pauseCapture(userId: string, reason = 0) {
       for (const member of membersOf(userId)) {
@@ -128,6 +130,7 @@ export function createAdmin(
         stopAudio: () => live() && setAudio(member, false),
         startScreen: () => live() && setScreen(member, true),
         sendFrame: (frame: I420Frame) => live() && forwardFrame(member, encodeFrame(frame)),
+        sendVoice: (seq: number, data: string) => live() && forwardVoice(member, seq, data),
         stopScreen: () => live() && setScreen(member, false),
         watch: (other: string) => live() && watch(member, other, true),
         get frames() {
@@ -189,6 +192,6 @@ const EVENT_NAMES: Readonly<Record<RelayEvent, true>> = Object.freeze({
   level: true,
   voice: true,
   frame: true,
-  quality: true,
+  report: true,
   peer: true,
 });

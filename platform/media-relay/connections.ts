@@ -26,8 +26,9 @@ export function createConnections(
 ): (socket: WebSocket) => void {
   const { blocked, sockets, deviceChannels } = state;
   const {
-    transmit,
+    send,
     deliver,
+    arrived,
     addMember,
     tellStateOfOthers,
     removeMember,
@@ -102,7 +103,8 @@ export function createConnections(
           whole(record.seq, 1, Number.MAX_SAFE_INTEGER) &&
           typeof record.data === 'string' &&
           record.data.length <= MAX_VOICE_TEXT &&
-          VOICE_TEXT.test(record.data)
+          VOICE_TEXT.test(record.data) &&
+          arrived(member, 'voice', record.seq)
         ) {
           forwardVoice(member, record.seq, record.data);
         }
@@ -118,7 +120,8 @@ export function createConnections(
           typeof record.data === 'string' &&
           record.data.length > 0 &&
           record.data.length <= MAX_VIDEO_TEXT &&
-          VOICE_TEXT.test(record.data)
+          VOICE_TEXT.test(record.data) &&
+          arrived(member, 'vframe', record.seq)
         ) {
           const { t: _t, ...frame } = record;
           forwardVideo(member, frame);
@@ -158,7 +161,7 @@ export function createConnections(
         return;
       case 'ping':
         if (exactKeys(record, ['t', 'id']) && whole(record.id, 0, Number.MAX_SAFE_INTEGER)) {
-          transmit(member, { t: 'pong', id: record.id });
+          send(member, { t: 'pong', id: record.id });
         }
         return;
       default:

@@ -1,7 +1,8 @@
-// Forwarding within a room: every message to a member passes the admin rules and is counted
-// when it leaves; voice, levels and screens go to the other members while they are published.
+// Forwarding within a room: every message to a member passes the admin rules and the
+// member's link (its loss and delay) and is counted when it leaves; voice, levels and screens
+// go to the other members while they are published.
 import type { WebSocket } from 'ws';
-import type { RelayEvent } from './types.ts';
+import type { LinkSetting, RelayEvent } from './types.ts';
 import { noMedia, roomKey } from './state.ts';
 import type { Member, MutableCount, Outgoing, PhantomState, RelayState, Room } from './state.ts';
 
@@ -20,14 +21,55 @@ const EVENT_OF: Readonly<Record<string, RelayEvent>> = {
   voice: 'voice',
   frame: 'frame',
   vframe: 'frame',
-  quality: 'quality',
+  report: 'report',
   peer: 'peer',
 };
 
 export type Forwarding = ReturnType<typeof createForwarding>;
 
+// What a lossy link can lose: media packets, never the room's signalling.
+const MEDIA: ReadonlySet<string> = new Set(['voice', 'vframe', 'frame']);
+
 export function createForwarding(state: RelayState) {
-  const { rooms, rules, timers, forwardedCounts, deliveredCounts } = state;
+  const { rooms, rules, timers, forwardedCounts, deliveredCounts, linkFor } = state;
+
+  function linkOf(member: Member): LinkSetting {
+    return linkFor.get(member.userId) ?? state.defaultLink;
+  }
+
+  // Whether the member's link loses the next media packet in the given direction: the loss
+  // is spread evenly, in whole hundredths of a percent, so that it is exact and repeatable.
+  function lost(member: Member, direction: 'upCredit' | 'downCredit'): boolean {
+    const share = Math.round(linkOf(member).loss * 100);
+    if (share <= 0) return false;
+    member.link[direction] += share;
+    if (member.link[direction] < 10000) return false;
+    member.link[direction] -= 10000;
+    return true;
+  }
+
+  /**
+   * A media packet of `kind` ("voice", "vframe") numbered `seq` reached the relay over the
+   * member's link; false when the link lost it. What arrives is counted for the member's
+   * next report, a gap in the numbers as lost.
+   */
+  function arrived(member: Member, kind: string, seq: number): boolean {
+    if (lost(member, 'upCredit')) return false;
+    const uplink = member.uplink;
+    const last = uplink.last.get(kind);
+    if (last !== undefined && seq > last + 1) uplink.lost += seq - last - 1;
+    if (last === undefined || seq > last) uplink.last.set(kind, seq);
+    uplink.received += 1;
+    return true;
+  }
+
+  /** The member's count since the last report, as the report to send; the count starts again. */
+  function uplinkReport(member: Member): Outgoing {
+    const report = { t: 'report', received: member.uplink.received, lost: member.uplink.lost };
+    member.uplink.received = 0;
+    member.uplink.lost = 0;
+    return report;
+  }
 
   function count(table: Map<string, MutableCount>, room: Room, userId: string): MutableCount {
     const key = `${room.key}/${userId}`;
@@ -89,8 +131,24 @@ export function createForwarding(state: RelayState) {
     }
   }
 
-  // Every message to a member passes the admin rules: the first matching rule decides.
+  // Over the member's link: held back by its delay (in order: every message waits as long).
+  function send(member: Member, message: Outgoing, afterwards?: () => void): void {
+    const delayMs = member.phantom ? 0 : linkOf(member).delayMs;
+    if (delayMs <= 0) {
+      transmit(member, message);
+      afterwards?.();
+      return;
+    }
+    later(() => {
+      transmit(member, message);
+      afterwards?.();
+    }, delayMs);
+  }
+
+  // Every message to a member passes the admin rules (the first matching rule decides), then
+  // its link, which may lose a media packet.
   function deliver(member: Member, message: Outgoing, afterwards?: () => void): void {
+    if (MEDIA.has(message.t) && lost(member, 'downCredit')) return;
     const event = EVENT_OF[message.t];
     const rule = event
       ? rules.find(
@@ -103,14 +161,12 @@ export function createForwarding(state: RelayState) {
       if (rule.delayMs === undefined) return;
       later(() => {
         if (member.phantom || member.room.members.get(member.userId) === member || message.t === 'left') {
-          transmit(member, message);
-          afterwards?.();
+          send(member, message, afterwards);
         }
       }, rule.delayMs);
       return;
     }
-    transmit(member, message);
-    afterwards?.();
+    send(member, message, afterwards);
   }
 
   function others(member: Member): Member[] {
@@ -137,6 +193,8 @@ export function createForwarding(state: RelayState) {
       paused: false,
       watching: new Set(),
       firstSent: new Set(),
+      link: { upCredit: 0, downCredit: 0 },
+      uplink: { received: 0, lost: 0, last: new Map() },
     };
     room.members.set(userId, member);
     broadcast(member, { t: 'peer', userId, state: 'enter' });
@@ -251,7 +309,10 @@ export function createForwarding(state: RelayState) {
 
   return {
     transmit,
+    send,
     deliver,
+    arrived,
+    uplinkReport,
     addMember,
     tellStateOfOthers,
     removeMember,

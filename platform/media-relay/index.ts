@@ -2,7 +2,8 @@
 // credentials the local backend signs. Members publish voice (on/off, Opus packets and level
 // packets, forwarded to every other member while the sender's microphone is on) and a screen
 // sub-stream (on/off and I420 frames) that the others can watch. Tests steer it through
-// the admin API (faults, suppressed or delayed events, cut connections, quality, kicks), ask
+// the admin API (faults, suppressed or delayed events, cut connections, lossy or slow links,
+// kicks), ask
 // the oracle who publishes what, and script phantom peers.
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -30,10 +31,10 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
   const qualityEvery = options.qualityIntervalMs ?? 2000;
 
   const state = createRelayState();
-  const { rooms, qualityFor, timers, sockets } = state;
+  const { rooms, timers, sockets } = state;
   let closed = false;
   const forwarding = createForwarding(state);
-  const { deliver } = forwarding;
+  const { deliver, uplinkReport } = forwarding;
   const accept = createConnections(state, forwarding, secret, now);
 
   const server: Server = options.tls
@@ -49,7 +50,7 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
     for (const room of rooms.values()) {
       for (const member of room.members.values()) {
         if (member.phantom) continue;
-        deliver(member, { t: 'quality', ...(qualityFor.get(member.userId) ?? state.defaultQuality) });
+        deliver(member, uplinkReport(member));
       }
     }
   }, qualityEvery);

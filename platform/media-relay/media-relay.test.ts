@@ -43,20 +43,23 @@ test('the HTTP admin API runs listed admin and oracle operations only', async ()
   }
 });
 
-test('voice packets go to the other members only while their sender publishes, and are counted', async () => {
+type Relay = Awaited<ReturnType<typeof startMediaRelay>>;
+
+// Members on real connections: `join` enters the room, `settled` waits until everything sent
+// before has been handled (a ping is answered in order).
+async function members(relay: Relay, secret: string, room: { sdkAppId: number; roomId: number }) {
   const { WebSocket } = await import('ws');
   const { signRoomKey, signUserSig } = await import('../../protocol/media-credentials.ts');
-  const secret = 'z'.repeat(32);
-  const relay = await startMediaRelay({ secret });
-  const room = { sdkAppId: 7, roomId: 9 };
   const sockets: InstanceType<typeof WebSocket>[] = [];
   const join = async (userId: string) => {
     const socket = new WebSocket(relay.url);
     sockets.push(socket);
     const heard: Record<string, unknown>[] = [];
-    socket.on('message', (data) =>
-      heard.push(JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>),
-    );
+    const heardAt: number[] = [];
+    socket.on('message', (data) => {
+      heard.push(JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>);
+      heardAt.push(Date.now());
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -74,9 +77,8 @@ test('voice packets go to the other members only while their sender publishes, a
       }),
     );
     const send = (record: Record<string, unknown>) => socket.send(JSON.stringify(record));
-    return { heard, send };
+    return { heard, heardAt, send };
   };
-  // A ping is answered in order after everything sent before it.
   const settled = async (member: Awaited<ReturnType<typeof join>>, id: number) => {
     member.send({ t: 'ping', id });
     const deadline = Date.now() + 5000;
@@ -85,6 +87,17 @@ test('voice packets go to the other members only while their sender publishes, a
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   };
+  const close = () => {
+    for (const socket of sockets) socket.close();
+  };
+  return { join, settled, close };
+}
+
+test('voice packets go to the other members only while their sender publishes, and are counted', async () => {
+  const secret = 'z'.repeat(32);
+  const relay = await startMediaRelay({ secret });
+  const room = { sdkAppId: 7, roomId: 9 };
+  const { join, settled, close } = await members(relay, secret, room);
   try {
     const alice = await join('alice');
     const bob = await join('bob');
@@ -184,7 +197,68 @@ test('voice packets go to the other members only while their sender publishes, a
       screenBytes: 6,
     });
   } finally {
-    for (const socket of sockets) socket.close();
+    close();
+    await relay.close();
+  }
+});
+
+test('an impaired link loses media evenly each way and holds back what it carries; reports count what arrived', async () => {
+  const secret = 'w'.repeat(32);
+  const relay = await startMediaRelay({ secret, qualityIntervalMs: 100 });
+  const room = { sdkAppId: 7, roomId: 10 };
+  const { join, settled, close } = await members(relay, secret, room);
+  try {
+    for (const bad of [
+      { loss: 101, delayMs: 0 },
+      { loss: -1, delayMs: 0 },
+      { loss: NaN, delayMs: 0 },
+      { loss: 0, delayMs: -1 },
+    ]) {
+      assert.throws(() => relay.admin.impair(bad), /invalid/, JSON.stringify(bad));
+    }
+    const alice = await join('alice');
+    const bob = await join('bob');
+    await settled(alice, 1);
+    await settled(bob, 2);
+    alice.send({ t: 'audio', on: true });
+    relay.admin.impair({ loss: 5, delayMs: 0 });
+    for (let seq = 1; seq <= 201; seq += 1) alice.send({ t: 'voice', seq, data: 'AAAA' });
+    await settled(alice, 3);
+    await settled(bob, 4);
+    // Alice's link loses every twentieth of her packets on the way in (20, 40, ... 200), Bob's
+    // every twentieth of the 191 forwarded to him on the way out.
+    const got = bob.heard.filter((m) => m.t === 'voice').map((m) => m.seq as number);
+    assert.equal(got.length, 191 - 9);
+    assert.ok([20, 40, 200].every((seq) => !got.includes(seq)));
+    assert.equal(relay.oracle.delivered(room, 'bob').audioFrames, 182, 'what a link lost was not delivered');
+    // Alice hears how much of hers arrived: 191, and 10 lost (each seen by the gap after it).
+    const deadline = Date.now() + 5000;
+    const total = () => {
+      const sum = { received: 0, lost: 0 };
+      for (const m of alice.heard.filter((item) => item.t === 'report')) {
+        sum.received += m.received as number;
+        sum.lost += m.lost as number;
+      }
+      return sum;
+    };
+    while (total().received < 191 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(total(), { received: 191, lost: 10 });
+
+    relay.admin.impair({ loss: 0, delayMs: 300 }, 'bob');
+    const sentAt = Date.now();
+    await settled(bob, 5);
+    const pongAt = bob.heardAt[bob.heard.findIndex((m) => m.t === 'pong' && m.id === 5)]!;
+    assert.ok(pongAt - sentAt >= 290, `the answer was held back (${pongAt - sentAt} ms)`);
+    alice.send({ t: 'voice', seq: 202, data: 'AAAA' });
+    await settled(alice, 6);
+    await settled(bob, 7);
+    assert.ok(
+      bob.heard.some((m) => m.t === 'voice' && m.seq === 202),
+      'in order behind what came first',
+    );
+  } finally {
+    close();
     await relay.close();
   }
 });

@@ -1,6 +1,6 @@
 // The relay's rooms and members, and the state the admin rules and counts keep.
 import type { WebSocket } from 'ws';
-import type { MediaCount, QualitySetting, RelayEvent } from './types.ts';
+import type { LinkSetting, MediaCount, RelayEvent } from './types.ts';
 
 export interface Member {
   readonly userId: string;
@@ -12,6 +12,10 @@ export interface Member {
   paused: boolean;
   readonly watching: Set<string>;
   readonly firstSent: Set<string>;
+  /** The link's loss, in hundredths of a percent carried over from packet to packet. */
+  readonly link: { upCredit: number; downCredit: number };
+  /** What arrived from the member since the last report, and the last packet number of each kind. */
+  readonly uplink: { received: number; lost: number; readonly last: Map<string, number> };
 }
 
 export interface PhantomState {
@@ -53,8 +57,8 @@ export interface RelayState {
   readonly rules: Rule[];
   /** Users refused until the given time, after a cut. */
   readonly blocked: Map<string, number>;
-  readonly qualityFor: Map<string, QualitySetting>;
-  defaultQuality: QualitySetting;
+  readonly linkFor: Map<string, LinkSetting>;
+  defaultLink: LinkSetting;
   readonly timers: Set<NodeJS.Timeout>;
   readonly sockets: Set<WebSocket>;
   readonly deviceChannels: Set<WebSocket>;
@@ -68,8 +72,8 @@ export function createRelayState(): RelayState {
     rooms: new Map(),
     rules: [],
     blocked: new Map(),
-    qualityFor: new Map(),
-    defaultQuality: { quality: 1, upLoss: 0, downLoss: 0 },
+    linkFor: new Map(),
+    defaultLink: { loss: 0, delayMs: 0 },
     timers: new Set(),
     sockets: new Set(),
     deviceChannels: new Set(),

@@ -14,7 +14,7 @@ export type RelayEvent =
   | 'level'
   | 'voice'
   | 'frame'
-  | 'quality'
+  | 'report'
   | 'peer';
 
 /** Codes the relay answers refused entries with (the SDK reports them as entry results). */
@@ -32,11 +32,16 @@ export interface I420Frame {
   readonly v: Uint8Array;
 }
 
-export interface QualitySetting {
-  /** 0 (unknown) to 6 (unusable); 1 is the best. */
-  readonly quality: number;
-  readonly upLoss: number;
-  readonly downLoss: number;
+/** How a member's link to the relay behaves. */
+export interface LinkSetting {
+  /**
+   * Percent (0 to 100) of the member's media packets (voice, screen frames) lost on the way,
+   * each way: to the relay before it counts and forwards them, and from it to the member.
+   * Evenly spread: at 5 % exactly every twentieth packet is lost.
+   */
+  readonly loss: number;
+  /** Milliseconds everything sent to the member is held back. */
+  readonly delayMs: number;
 }
 
 export interface RuleTarget {
@@ -59,6 +64,8 @@ export interface PhantomPeer {
   stopAudio(): void;
   startScreen(): void;
   sendFrame(frame: I420Frame): void;
+  /** Sends one voice packet numbered `seq` (the phantom numbers its packets itself). */
+  sendVoice(seq: number, data: string): void;
   stopScreen(): void;
   /** Starts receiving the screen frames of `userId`; they collect in `frames`. */
   watch(userId: string): void;
@@ -77,8 +84,8 @@ export interface MediaRelayAdmin {
   clearRules(): void;
   /** Closes the user's connections and refuses them for `ms`. */
   cut(userId: string, ms: number): void;
-  /** The quality reported to one user, or to everyone without a user. */
-  setQuality(setting: QualitySetting, userId?: string): void;
+  /** How the link of one user, or of everyone without a user, behaves from now on. */
+  impair(setting: LinkSetting, userId?: string): void;
   pauseCapture(userId: string, reason?: number): void;
   resumeCapture(userId: string, reason?: number): void;
   /**
@@ -127,6 +134,10 @@ export interface MediaRelayOptions {
   /** Also serve the admin API over HTTP on its own loopback port. */
   readonly adminHttp?: boolean;
   readonly now?: () => number;
+  /**
+   * How often each member hears how much of its media arrived (`{t: "report", received,
+   * lost}`), which is when its SDK reports the network quality it measured; 2000 by default.
+   */
   readonly qualityIntervalMs?: number;
 }
 

@@ -2,12 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startMediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaRelay } from '../../platform/media-relay/index.ts';
-import {
-  signRoomKey,
-  signUserSig,
-  verifyRoomKey,
-  verifyUserSig,
-} from '../../protocol/media-credentials.ts';
+import { signRoomKey, signUserSig, verifyRoomKey, verifyUserSig } from '../../protocol/media-credentials.ts';
 import { MemoryCanvas, Recorder, call, loadSdkCopy, near, solidFrame, until } from './sdk-relay-support.ts';
 import type { SdkInstance, SdkModule } from './sdk-relay-support.ts';
 
@@ -309,20 +304,40 @@ describe('the stand-in SDK in a room', () => {
     done(d);
   });
 
-  test('network quality and statistics follow the relay settings', async () => {
+  test('network quality and statistics are what the instance measures on its connection', async () => {
     const roomId = (roomCounter += 1);
-    relay.admin.setQuality({ quality: 4, upLoss: 12, downLoss: 3 }, 'carol');
     const c = await entered('carol', roomId);
-    const quality = await c.events.wait(
-      'onNetworkQuality',
-      (v) => (v[0] as { quality: number }).quality === 4,
-    );
-    assert.deepEqual(quality.values, [{ userId: '', quality: 4 }, []]);
-    const stats = await c.events.wait('onStatistics', (v) => (v[0] as { upLoss: number }).upLoss === 12);
-    const sample = stats.values[0] as Record<string, number>;
+    // A clean loopback link: measured round trip, nothing lost, the best grade.
+    const clean = await c.events.wait('onStatistics', (v) => (v[0] as { rtt: number }).rtt < 100);
+    const sample = clean.values[0] as Record<string, number>;
     assert.deepEqual(Object.keys(sample).sort(), ['downLoss', 'receivedBytes', 'rtt', 'sentBytes', 'upLoss']);
-    assert.equal(sample.downLoss, 3);
+    assert.equal(sample.downLoss, 0);
     assert.ok(sample.sentBytes! > 0 && sample.receivedBytes! > 0);
+    await c.events.wait('onNetworkQuality', (v) => (v[0] as { quality: number }).quality === 1);
+
+    // A member whose voice reaches carol over a link that loses 5 %.
+    const peer = relay.admin.phantom({ sdkAppId: APP, roomId }, 'pia');
+    peer.startAudio();
+    relay.admin.impair({ loss: 5, delayMs: 0 }, 'carol');
+    // Every twentieth lost: 5 of 101, each seen by the gap after it.
+    let from = c.events.names().length;
+    for (let seq = 1; seq <= 101; seq += 1) peer.sendVoice(seq, 'AAAA');
+    const lossy = await c.events.wait(
+      'onStatistics',
+      (v) => (v[0] as { downLoss: number }).downLoss === 5,
+      from,
+    );
+    assert.equal((lossy.values[0] as { upLoss: number }).upLoss, 0, 'nothing of carol was lost');
+    await c.events.wait('onNetworkQuality', (v) => (v[0] as { quality: number }).quality === 3, from);
+
+    // A slow link: the round trip grows by the delay, the grade falls with it.
+    relay.admin.impair({ loss: 0, delayMs: 450 }, 'carol');
+    from = c.events.names().length;
+    const slow = await c.events.wait('onStatistics', (v) => (v[0] as { rtt: number }).rtt >= 450, from);
+    assert.ok((slow.values[0] as { rtt: number }).rtt < 2000);
+    await c.events.wait('onNetworkQuality', (v) => (v[0] as { quality: number }).quality === 4, from);
+    relay.admin.impair({ loss: 0, delayMs: 0 });
+    peer.leave();
     done(c);
   });
 });

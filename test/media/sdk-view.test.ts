@@ -439,8 +439,16 @@ describe('the SDK view in Chromium', { skip }, () => {
     const listed = await run({ type: 'list' });
     const labels = (kind: string) => listed.devices.filter((d) => d.kind === kind).map((d) => d.label);
     // Chromium's fake devices: a default and two more of each kind; nothing simulated.
-    assert.deepEqual(labels('INPUT'), ['Fake Default Audio Input', 'Fake Audio Input 1', 'Fake Audio Input 2']);
-    assert.deepEqual(labels('OUTPUT'), ['Fake Default Audio Output', 'Fake Audio Output 1', 'Fake Audio Output 2']);
+    assert.deepEqual(labels('INPUT'), [
+      'Fake Default Audio Input',
+      'Fake Audio Input 1',
+      'Fake Audio Input 2',
+    ]);
+    assert.deepEqual(labels('OUTPUT'), [
+      'Fake Default Audio Output',
+      'Fake Audio Output 1',
+      'Fake Audio Output 2',
+    ]);
     assert.deepEqual(
       listed.devices.filter((d) => d.selected).map((d) => d.label),
       ['Fake Default Audio Input', 'Fake Default Audio Output'],
@@ -458,7 +466,10 @@ describe('the SDK view in Chromium', { skip }, () => {
       const device = current.devices.find((d) => d.label === label);
       assert.ok(device, label);
       const chosen = await run({ type: 'select', token: device.token });
-      assert.deepEqual(chosen.devices.filter((d) => d.selected && d.kind === device.kind).map((d) => d.label), [label]);
+      assert.deepEqual(
+        chosen.devices.filter((d) => d.selected && d.kind === device.kind).map((d) => d.label),
+        [label],
+      );
     };
     // The volumes the test reports until `enough` holds for them.
     const testReports = async (kind: 'INPUT' | 'OUTPUT', enough: (volumes: number[]) => boolean) => {
@@ -491,7 +502,8 @@ describe('the SDK view in Chromium', { skip }, () => {
     const playing = (await engine()).speakerTest;
     assert.equal(playing?.sinkId, sink, 'the tone plays on the chosen speaker');
     assert.ok(
-      playing !== null && playing.recent.some((chunk) => chunk.level > 50 && Math.abs(chunk.peakHz - 440) < 30),
+      playing !== null &&
+        playing.recent.some((chunk) => chunk.level > 50 && Math.abs(chunk.peakHz - 440) < 30),
       `the tone file's 440 Hz is what plays (${JSON.stringify(playing.recent)})`,
     );
     assert.equal((await run({ type: 'stop' })).test, 'IDLE');
@@ -585,10 +597,18 @@ describe('the SDK view in Chromium with a silent microphone', { skip }, () => {
       page: {},
       lockdown: LOCKED_DOWN,
     });
-    const view = createSdkView(raw, () => undefined, () => true, { platform: quiet });
+    const view = createSdkView(
+      raw,
+      () => undefined,
+      () => true,
+      { platform: quiet },
+    );
     await within(view.start(), LIMIT_MS, 'host page load');
     await until(() => view.lease.ready, 'the host page announces itself');
-    const handle = createAudioPreviewHandle(view.lease.createPort(() => true, 'AUDIO_TEST'), LIMIT_MS);
+    const handle = createAudioPreviewHandle(
+      view.lease.createPort(() => true, 'AUDIO_TEST'),
+      LIMIT_MS,
+    );
     const run = (action: AudioAction) => within(handle.port.execute(action), LIMIT_MS, action.type);
     await run({ type: 'list' });
     assert.ok(['STARTING', 'RUNNING'].includes((await run({ type: 'start', kind: 'INPUT' })).test));

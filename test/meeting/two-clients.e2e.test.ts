@@ -173,6 +173,60 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
         'no voice of B forwarded after it went off',
       );
 
+      // A lossy link: the relay loses 5 % of the media each way on every link. B's voice still
+      // decodes at A (a beep is one or two packets, so now and then one goes missing), and both
+      // clients grade their connection lower from what they measure: B from what the relay
+      // counted of its voice, A from the gaps in what it received over two lossy links.
+      relay.admin.impair({ loss: 5, delayMs: 0 });
+      const lossyAt = Date.now();
+      await b.click('#microphone');
+      await until(() => relay.oracle.audio(room).includes(B), 'B speaks over the lossy link');
+      const networkOf = async (client: ClientProcess) => {
+        const health = (await client.snapshot()).mediaHealth as
+          { network?: { quality?: number; statistics?: { upLoss: number; downLoss: number } } } | undefined;
+        return health?.network ?? {};
+      };
+      await until(
+        async () => ((await networkOf(a)).statistics?.downLoss ?? 0) >= 5,
+        'A measures the loss of what it receives',
+        15_000,
+      );
+      await until(
+        async () => ((await networkOf(b)).statistics?.upLoss ?? 0) >= 3,
+        'B hears of the loss of what it sends',
+        15_000,
+      );
+      for (const client of [a, b]) {
+        await until(
+          async () => ((await networkOf(client)).quality ?? 0) >= 3,
+          `${client.name} grades lower`,
+          15_000,
+        );
+        assert.match(await client.text('#network-quality'), /上行网络：(一般|较差|很差|不可用)/);
+      }
+      const lossyA = await networkOf(a);
+      assert.ok(lossyA.statistics!.downLoss <= 15, `A's loss as imposed (${lossyA.statistics!.downLoss} %)`);
+      const lossyB = await networkOf(b);
+      assert.ok(lossyB.statistics!.upLoss <= 8, `B's loss as imposed (${lossyB.statistics!.upLoss} %)`);
+      const beepsOver = (await beepsOfB()).filter((at) => at >= lossyAt);
+      assert.ok(beepsOver.length >= 5, `B's voice still decodes at A (${beepsOver.length} beeps)`);
+      for (let i = 1; i < beepsOver.length; i += 1) {
+        assert.ok(
+          beepsOver[i]! - beepsOver[i - 1]! <= 1600,
+          `no long silence (${beepsOver[i]! - beepsOver[i - 1]!} ms)`,
+        );
+      }
+      // The link mends: what is measured mends with it.
+      relay.admin.impair({ loss: 0, delayMs: 0 });
+      await until(
+        async () =>
+          (await networkOf(a)).statistics?.downLoss === 0 && (await networkOf(b)).statistics?.upLoss === 0,
+        'no loss once the link is sound',
+        15_000,
+      );
+      await b.click('#microphone');
+      await until(() => !relay.oracle.audio(room).includes(B), 'B is quiet again');
+
       // A shares its (fake, full-HD) screen.
       await a.click('#open-sharing');
       await a.waitFor('#share-picker');
