@@ -3,7 +3,9 @@
 // "joinNow" to the published `meeting` "ROOM". In the same run, inside the same client
 // process, the round trips an entry cannot do without are made directly one after the other
 // (session proof, lookup, meeting state and host controls; session proof and state again at
-// entry; the relay room entry). The last line is the figure: the join time as a ratio to their sum (p50s).
+// entry; the relay room entry; one command through the SDK host page and its answer, since the
+// SDK runs there and the entry must reach it). The last line is the figure: the join time as a
+// ratio to their sum (p50s).
 // The client runs bundled into plain JavaScript, as `npm start` runs it (bundled-client.ts).
 import { ClientProcess, SEEDED_LOCATOR, startServices, type Services } from '../../test/meeting/support.ts';
 import type { DirectTrips } from '../../test/meeting/protocol.ts';
@@ -29,6 +31,7 @@ try {
   const direct: number[] = [];
   const backendSums: number[] = [];
   const relayEntries: number[] = [];
+  const hostTrips: number[] = [];
   let paths: readonly string[] = [];
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
     const joined = await client.call<{ joining: number; room: number }>({
@@ -49,7 +52,8 @@ try {
     joinings.push(joined.joining);
     backendSums.push(backend);
     relayEntries.push(trips.relayEntry);
-    direct.push(backend + trips.relayEntry);
+    hostTrips.push(trips.sdkHostTrip);
+    direct.push(backend + trips.relayEntry + trips.sdkHostTrip);
   }
   const join50 = percentile(joins, 50);
   const direct50 = percentile(direct, 50);
@@ -65,6 +69,9 @@ try {
   );
   console.log(
     `direct relay room entry (stand-in SDK in the client process): p50 ${percentile(relayEntries, 50).toFixed(1)} ms`,
+  );
+  console.log(
+    `SDK host page round trip (a lease command and its answer): p50 ${percentile(hostTrips, 50).toFixed(1)} ms`,
   );
   console.log(`sum of the direct round trips: p50 ${direct50.toFixed(1)} ms`);
   console.log(`join/direct ratio: ${(join50 / direct50).toFixed(2)} (goal <= 1.3)`);

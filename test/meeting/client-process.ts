@@ -17,7 +17,8 @@ import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { runningLayout } from '../../scripts/client-layout.ts';
-import { createSdkView } from '../../src/media/sdk-view.ts';
+import { createAudioPreviewHandle } from '../../src/media/audio-devices.ts';
+import { createSdkView, type SdkView } from '../../src/media/sdk-view.ts';
 import { createSharingToolbar } from '../../src/media/sharing-toolbar.ts';
 import type { ChildView, DesktopPlatform, ShellWindow } from '../../src/platform/index.ts';
 import { runMainProcess } from '../../src/shell/main.ts';
@@ -102,9 +103,11 @@ void platform.closed.then(() => {
   setTimeout(() => process.exit(0), 100);
 });
 
+// The SDK view start-up made: the join benchmark measures its lease's own round trip.
+let sdkView: SdkView<ShellSnapshot> | undefined;
 const run = await runMainProcess(platform, {
   createSdkView: (context) =>
-    createSdkView(
+    (sdkView = createSdkView(
       keepingChildViews(context.window),
       context.onUnavailable,
       (kind) => {
@@ -113,7 +116,7 @@ const run = await runMainProcess(platform, {
         return answer;
       },
       { platform: context.platform, ...(worldModule ? { worldModule } : {}) },
-    ),
+    )),
   createSharingToolbar: (context) =>
     createSharingToolbar({ ...context, platform: keepingWindows(context.platform) }),
 });
@@ -494,7 +497,30 @@ async function directTrips(origin: string, account: string, locator: string): Pr
   const exited = nextRtcEvent(rtc, 'onExitRoom');
   rtc.exitRoom();
   await exited;
-  return { backend, relayEntry };
+  return { backend, relayEntry, sdkHostTrip: await sdkHostTrip() };
+}
+
+/**
+ * One command through the SDK host page and its answer, as an entry's own must go (the
+ * command out, the page's blocking lease check back to this process, the answer in): the
+ * median of a few audio status queries on a device-test port of the lease, in ms.
+ */
+async function sdkHostTrip(): Promise<number> {
+  const lease = sdkView?.lease;
+  if (!lease?.ready) throw new Error('No SDK host page ready');
+  const preview = createAudioPreviewHandle(lease.createPort(() => true, 'AUDIO_TEST'));
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const started = performance.now();
+      const result = await preview.port.execute({ type: 'status' });
+      samples.push(performance.now() - started);
+      if (typeof result.test !== 'string') throw new Error('Malformed audio result');
+    }
+    return samples.sort((a, b) => a - b)[2]!;
+  } finally {
+    await preview.dispose();
+  }
 }
 
 async function perform(request: ClientRequest): Promise<unknown> {

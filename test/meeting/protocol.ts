@@ -119,6 +119,8 @@ export interface DirectTrips {
   readonly backend: readonly { readonly path: string; readonly ms: number }[];
   /** Entering the relay room with the stand-in SDK in this process, up to its entry event. */
   readonly relayEntry: number;
+  /** One command through the SDK host page and its answer (the lease's own round trip). */
+  readonly sdkHostTrip: number;
 }
 
 /** One decoded chunk of a remote voice: when (wall clock), its level and its tone amplitude. */
