@@ -1,6 +1,7 @@
 // Joining a meeting against the local stack of a deployment run (backend over HTTPS, media
-// relay, the whole client in headless Chromium in its own process): from the UI page's
-// "joinNow" to the published `meeting` "ROOM". In the same run, inside the same client
+// relay, the whole client in headless Chromium in its own process): from the moment the UI
+// page sends "joinNow" to the published `meeting` "ROOM" (the harness's time to make the page
+// send it is printed apart). In the same run, inside the same client
 // process, the round trips an entry cannot do without are made directly one after the other
 // (session proof, lookup, meeting state and host controls; session proof and state again at
 // entry; the relay room entry; one command through the SDK host page and its answer, since the
@@ -28,13 +29,14 @@ try {
 
   const joins: number[] = [];
   const joinings: number[] = [];
+  const deliveries: number[] = [];
   const direct: number[] = [];
   const backendSums: number[] = [];
   const relayEntries: number[] = [];
   const hostTrips: number[] = [];
   let paths: readonly string[] = [];
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-    const joined = await client.call<{ joining: number; room: number }>({
+    const joined = await client.call<{ joining: number; room: number; deliveryMs: number }>({
       op: 'timedJoin',
       locator: SEEDED_LOCATOR,
     });
@@ -50,6 +52,7 @@ try {
     const backend = trips.backend.reduce((sum, trip) => sum + trip.ms, 0);
     joins.push(joined.room);
     joinings.push(joined.joining);
+    deliveries.push(joined.deliveryMs);
     backendSums.push(backend);
     relayEntries.push(trips.relayEntry);
     hostTrips.push(trips.sdkHostTrip);
@@ -63,6 +66,9 @@ try {
   );
   console.log(
     `  of which up to "JOINING" (verification and entry on the backend): p50 ${percentile(joinings, 50).toFixed(1)} ms`,
+  );
+  console.log(
+    `harness's call until the page sent "joinNow" (not counted): p50 ${percentile(deliveries, 50).toFixed(1)} ms`,
   );
   console.log(
     `direct backend round trips over HTTPS (${paths.join(', ')}): p50 ${percentile(backendSums, 50).toFixed(1)} ms`,

@@ -265,13 +265,27 @@ function mainThreadCpuMs(): number {
 declare const meeting: { action(record: unknown): Promise<unknown> };
 
 /** From the UI page's "joinNow" to the published `meeting` "JOINING" and "ROOM", in ms. */
-async function timedJoin(locator: string): Promise<{ joining: number; room: number }> {
+/**
+ * From the UI page's "joinNow" to the published "JOINING" and "ROOM", in ms. A user's join
+ * starts in the page, so the times count from the moment the page sends the action, not from
+ * this process's call that makes it send; that call's time to reach the page is given apart.
+ * The page's clock and this process's share the wall-clock time origin; a reading outside the
+ * call's own span would mean that they disagree, and the times then count from the call.
+ */
+async function timedJoin(locator: string): Promise<{ joining: number; room: number; deliveryMs: number }> {
   await booted!.controller.action({ type: 'join' });
   const joining = published((s) => s.meeting === 'JOINING' || s.meeting === 'ROOM', 'meeting JOINING');
   const room = published((s) => s.meeting === 'ROOM', 'meeting ROOM');
-  const started = performance.now();
-  await uiPage!.evaluate((text) => meeting.action({ type: 'joinNow', locator: text }), locator);
-  return { joining: (await joining) - started, room: (await room) - started };
+  const called = performance.now();
+  const sentAt = await uiPage!.evaluate(async (text) => {
+    const at = performance.timeOrigin + performance.now();
+    await meeting.action({ type: 'joinNow', locator: text });
+    return at;
+  }, locator);
+  const returned = performance.now();
+  const sent = sentAt - performance.timeOrigin;
+  const started = sent >= called && sent <= returned ? sent : called;
+  return { joining: (await joining) - started, room: (await room) - started, deliveryMs: started - called };
 }
 
 /** The clicking client's own snapshot that shows the outcome, given the snapshot before. */
