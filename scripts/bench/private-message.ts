@@ -2,8 +2,9 @@
 // - send: the click on "发送" to the page showing the send confirmed (its draft emptied, in the
 //   same publish as SDK_SENT), as a ratio to the sum of its mandatory round trips made directly
 //   in the same run: the prepare, the four metadata checks (two before the commit, two in the
-//   recovery) and the chat service's send (goal ≤ 1.5). The chat page's own command trips
-//   (draft, commit, lookup) are left out of the sum, which makes the ratio stricter;
+//   recovery) and the chat service's send (goal ≤ 1.5); also with the session proof that every
+//   checked action makes first. The chat page's own command trips (draft, commit, lookup) are
+//   left out of the sum, which makes the ratio stricter;
 // - open: the click on a contact with a conversation of 1,000 messages to its first page
 //   painted, as a ratio to the bare trips of that page: one history page at the chat service
 //   and its twenty metadata checks, one after the other (goal ≤ 1.3);
@@ -173,6 +174,14 @@ try {
     return total;
   };
 
+  /** The session proof every checked action makes before its work (the received list). */
+  const directProof = async (): Promise<number> =>
+    (
+      await timed(() =>
+        request(ca, `${origin}/v1/received`, 'GET', { 'X-Local-Session-Client': '1', Cookie: cookie }),
+      )
+    ).ms;
+
   /** The first page of the long conversation, directly: one history page and its 20 checks. */
   const directOpen = async (): Promise<number> => {
     const page = await relayPost(CHAT_RELAY_PATHS.history, {
@@ -192,6 +201,7 @@ try {
 
   const launch = await benchClientLaunch();
   const sendRatios: number[] = [];
+  const sendWithProofRatios: number[] = [];
   const sendMs: number[] = [];
   const openRatios: number[] = [];
   const openMs: number[] = [];
@@ -240,8 +250,10 @@ try {
           until: [{ selector: '#chat-draft-count', text: '0 / 4096 字节' }],
         });
         const direct = await directSend(n);
+        const proof = await directProof();
         sendMs.push(ms);
         sendRatios.push(ms / direct);
+        sendWithProofRatios.push(ms / (direct + proof));
         // the next send starts once the reader has read its confirmed message back
         await client.untilSnapshot(
           (s) => {
@@ -294,7 +306,7 @@ try {
       .join(' ')}`,
   );
   console.log(
-    `send click to confirmed: ${f(median(sendMs), 0)} ms median of ${sendMs.length}; ratio to its direct trips median ${f(median(sendRatios))} (range ${range(sendRatios)}; goal ≤ 1.5)`,
+    `send click to confirmed: ${f(median(sendMs), 0)} ms median of ${sendMs.length}; ratio to its direct trips median ${f(median(sendRatios))} (range ${range(sendRatios)}; goal ≤ 1.5); with the action's session proof added to the trips ${f(median(sendWithProofRatios))}`,
   );
   console.log(
     `open 1,000-message conversation to first page painted: ${f(median(openMs), 0)} ms median of ${openMs.length}; ratio to its bare trips median ${f(median(openRatios))} (range ${range(openRatios)}; goal ≤ 1.3)`,
