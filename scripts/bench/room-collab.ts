@@ -4,11 +4,13 @@
 // for a meeting text send (A's send button): from the click on the UI page to A's own
 // snapshot showing the confirmed state, against the round trips the action has to make, made
 // directly against the same backend in the same run (the session proof, the command or the
-// send, and the meeting state read). The last line gives both ratios (goal at most 1.3).
+// send, and the meeting state read). The click is timed from the moment the page clicks: how
+// long the harness took to make it click is printed apart and not counted. The last line
+// gives both ratios (goal at most 1.3).
 // The clients run bundled into plain JavaScript, as `npm start` runs the client.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ClientProcess, SEEDED_LOCATOR, startServices, type Services } from '../../test/meeting/support.ts';
-import type { CollabTrips } from '../../test/meeting/protocol.ts';
+import type { CollabTrips, TimedClick } from '../../test/meeting/protocol.ts';
 import { MEETING_TEXT_LIMITS } from '../../backend/endpoints/meeting-text.ts';
 import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
 
@@ -42,12 +44,12 @@ try {
   // let start-up work settle
   await sleep(2000);
 
-  const commands: number[] = [];
-  const sends: number[] = [];
+  const commands: TimedClick[] = [];
+  const sends: TimedClick[] = [];
   const direct: CollabTrips[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     commands.push(
-      await a.call<number>({ op: 'timedClick', selector: '#meeting-lock', until: 'CONTROLS_CONFIRMED' }),
+      await a.call<TimedClick>({ op: 'timedClick', selector: '#meeting-lock', until: 'CONTROLS_CONFIRMED' }),
     );
     direct.push(
       await b.call<CollabTrips>({
@@ -72,15 +74,17 @@ try {
     await a.action({ type: 'meetingTextReset' });
     await a.fill('#meeting-text-input', `第 ${round} 条`);
     sends.push(
-      await a.call<number>({ op: 'timedClick', selector: '#meeting-text-send', until: 'TEXT_SENT' }),
+      await a.call<TimedClick>({ op: 'timedClick', selector: '#meeting-text-send', until: 'TEXT_SENT' }),
     );
   }
 
   const commandDirect = median(direct.map((trips) => sum(trips.command)));
   const textDirect = median(direct.map((trips) => sum(trips.text)));
-  const commandUi = median(commands);
-  const sendUi = median(sends);
+  const commandUi = median(commands.map((click) => click.ms));
+  const sendUi = median(sends.map((click) => click.ms));
+  const delivery = median([...commands, ...sends].map((click) => click.deliveryMs));
   console.log(`rounds: ${ROUNDS}, two clients (${benchClientKind()}), medians in ms`);
+  console.log(`making the page click (not counted): ${delivery.toFixed(1)}`);
   console.log(
     `host command: click to confirmed state ${commandUi.toFixed(1)}; direct ${commandDirect.toFixed(1)} (` +
       `${(direct[0]?.command ?? []).map((trip) => trip.path.split('?')[0]).join(', ')})`,

@@ -30,6 +30,7 @@ import type {
   ClientRequest,
   CollabOutcome,
   CollabTrips,
+  TimedClick,
   DirectTrips,
   MemoryParts,
   PermissionAnswer,
@@ -303,16 +304,27 @@ function collabOutcome(until: CollabOutcome, before: ShellSnapshot): (snapshot: 
     (s as { meetingText?: { original?: { phase?: string } } }).meetingText?.original?.phase === 'SENT';
 }
 
-/** From a click on the UI page (as a user's) to the clicking client's snapshot showing the outcome, in ms. */
-async function timedClick(selector: string, until: CollabOutcome): Promise<number> {
+/**
+ * From a click on the UI page (as a user's) to the clicking client's snapshot showing the
+ * outcome, in ms. A user's click starts in the page, so the time counts from the moment the
+ * page clicks, not from this process's call that makes it click. The page's clock and this
+ * process's share the wall-clock time origin; a reading outside the call's own span would
+ * mean that they disagree, and the time then counts from the call.
+ */
+async function timedClick(selector: string, until: CollabOutcome): Promise<TimedClick> {
   const shown = published(collabOutcome(until, booted!.controller.snapshot()), until);
-  const started = performance.now();
-  await uiPage!.evaluate((target) => {
+  const called = performance.now();
+  const clickedAt = await uiPage!.evaluate((target) => {
     const element = document.querySelector(target);
     if (!(element instanceof HTMLElement)) throw new Error(`No ${target}`);
+    const at = performance.timeOrigin + performance.now();
     element.click();
+    return at;
   }, selector);
-  return (await shown) - started;
+  const returned = performance.now();
+  const clicked = clickedAt - performance.timeOrigin;
+  const started = clicked >= called && clicked <= returned ? clicked : called;
+  return { ms: (await shown) - started, deliveryMs: started - called };
 }
 
 /**

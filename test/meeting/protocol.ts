@@ -108,6 +108,12 @@ export interface ClientMetrics {
 /** What a timed click waits for in the clicking client's own snapshots. */
 export type CollabOutcome = 'CONTROLS_CONFIRMED' | 'TEXT_SENT';
 
+/** A timed click: from the click in the page to the outcome, and how long the click took to get there. */
+export interface TimedClick {
+  readonly ms: number;
+  readonly deliveryMs: number;
+}
+
 /** Milliseconds of the round trips a host command and a meeting text send make, done directly. */
 export interface CollabTrips {
   readonly command: readonly { readonly path: string; readonly ms: number }[];
