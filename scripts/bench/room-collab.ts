@@ -4,9 +4,10 @@
 // for a meeting text send (A's send button): from the click on the UI page to A's own
 // snapshot showing the confirmed state, against the round trips the action has to make, made
 // directly against the same backend in the same run (the session proof, the command or the
-// send, and the meeting state read). The click is timed from the moment the page clicks: how
-// long the harness took to make it click is printed apart and not counted. The last line
-// gives both ratios (goal at most 1.3).
+// send, and the meeting state read), by B right after each of A's clicks, so that both
+// figures of a ratio come from the same minutes of a shared, noisy machine. The click is timed
+// from the moment the page clicks: how long the harness took to make it click is printed
+// apart and not counted. The last line gives both ratios (goal at most 1.3).
 // The clients run bundled into plain JavaScript, as `npm start` runs the client.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ClientProcess, SEEDED_LOCATOR, startServices, type Services } from '../../test/meeting/support.ts';
@@ -46,19 +47,16 @@ try {
 
   const commands: TimedClick[] = [];
   const sends: TimedClick[] = [];
-  const direct: CollabTrips[] = [];
+  // B's direct trips after A's host commands, and after A's text sends.
+  const commandDirect: CollabTrips[] = [];
+  const textDirect: CollabTrips[] = [];
+  const directTrips = (): Promise<CollabTrips> =>
+    b.call<CollabTrips>({ op: 'directCollabTrips', origin, account: '100002', meetingId: MEETING_ID });
   for (let round = 0; round < ROUNDS; round += 1) {
     commands.push(
       await a.call<TimedClick>({ op: 'timedClick', selector: '#meeting-lock', until: 'CONTROLS_CONFIRMED' }),
     );
-    direct.push(
-      await b.call<CollabTrips>({
-        op: 'directCollabTrips',
-        origin,
-        account: '100002',
-        meetingId: MEETING_ID,
-      }),
-    );
+    commandDirect.push(await directTrips());
   }
 
   await a.click('#room-text');
@@ -76,26 +74,28 @@ try {
     sends.push(
       await a.call<TimedClick>({ op: 'timedClick', selector: '#meeting-text-send', until: 'TEXT_SENT' }),
     );
+    // B's own sends past its burst are answered as rate limited: the same round trip.
+    textDirect.push(await directTrips());
   }
 
-  const commandDirect = median(direct.map((trips) => sum(trips.command)));
-  const textDirect = median(direct.map((trips) => sum(trips.text)));
+  const commandTrips = median(commandDirect.map((trips) => sum(trips.command)));
+  const textTrips = median(textDirect.map((trips) => sum(trips.text)));
   const commandUi = median(commands.map((click) => click.ms));
   const sendUi = median(sends.map((click) => click.ms));
   const delivery = median([...commands, ...sends].map((click) => click.deliveryMs));
   console.log(`rounds: ${ROUNDS}, two clients (${benchClientKind()}), medians in ms`);
   console.log(`making the page click (not counted): ${delivery.toFixed(1)}`);
   console.log(
-    `host command: click to confirmed state ${commandUi.toFixed(1)}; direct ${commandDirect.toFixed(1)} (` +
-      `${(direct[0]?.command ?? []).map((trip) => trip.path.split('?')[0]).join(', ')})`,
+    `host command: click to confirmed state ${commandUi.toFixed(1)}; direct ${commandTrips.toFixed(1)} (` +
+      `${(commandDirect[0]?.command ?? []).map((trip) => trip.path.split('?')[0]).join(', ')})`,
   );
   console.log(
-    `text send: click to sent ${sendUi.toFixed(1)}; direct ${textDirect.toFixed(1)} (` +
-      `${(direct[0]?.text ?? []).map((trip) => trip.path.split('?')[0]).join(', ')})`,
+    `text send: click to sent ${sendUi.toFixed(1)}; direct ${textTrips.toFixed(1)} (` +
+      `${(textDirect[0]?.text ?? []).map((trip) => trip.path.split('?')[0]).join(', ')})`,
   );
   console.log(
-    `host command ratio ${(commandUi / commandDirect).toFixed(2)} (goal ≤ 1.3), ` +
-      `text send ratio ${(sendUi / textDirect).toFixed(2)} (goal ≤ 1.3)`,
+    `host command ratio ${(commandUi / commandTrips).toFixed(2)} (goal ≤ 1.3), ` +
+      `text send ratio ${(sendUi / textTrips).toFixed(2)} (goal ≤ 1.3)`,
   );
 } finally {
   await Promise.all(clients.map((client) => client.stop()));
