@@ -53,6 +53,8 @@ try {
   const directTrips = (): Promise<CollabTrips> =>
     b.call<CollabTrips>({ op: 'directCollabTrips', origin, account: '100002', meetingId: MEETING_ID });
   for (let round = 0; round < ROUNDS; round += 1) {
+    // a refresh may have the host commands out of the panel for a moment
+    await a.waitFor('#meeting-lock');
     commands.push(
       await a.call<TimedClick>({ op: 'timedClick', selector: '#meeting-lock', until: 'CONTROLS_CONFIRMED' }),
     );
