@@ -483,7 +483,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
             current.wantKey = false;
             current.keyAt = now;
           }
-          sentFrames.push({ ts: frame.timestamp, hash: hashOf(frame) });
+          sentFrames.push({ ts: frame.timestamp, at: Date.now(), hash: hashOf(frame) });
           if (sentFrames.length > 200) sentFrames.shift();
           current.encoder.encode(frame, { keyFrame: key });
     }, () => {

@@ -132,6 +132,8 @@ export interface DirectTrips {
 /** One decoded chunk of a remote voice: when (wall clock), its level and its tone amplitude. */
 export interface DecodedChunk {
   readonly at: number;
+  /** When the chunk reaches the speaker (decoded chunks only). */
+  readonly playAt?: number;
   readonly level: number;
   /** Amplitude at the probe frequency (the fake microphone's 400 Hz beep). */
   readonly tone: number;
@@ -140,6 +142,8 @@ export interface DecodedChunk {
 /** The SDK host page's media engine: capturing now, and the voices it decoded. */
 export interface MediaStats {
   readonly capturing: boolean;
+  /** The microphone's chunks as captured (10 ms each), by time. */
+  readonly captured: readonly DecodedChunk[];
   readonly voices: Readonly<
     Record<
       string,
@@ -164,6 +168,8 @@ export interface PublishCost {
 /** One screen frame: its capture timestamp and an 8 x 8 grey thumbnail. */
 export interface FrameHash {
   readonly ts: number;
+  /** When the frame was captured (sent frames) or drawn (watched frames). */
+  readonly at?: number;
   readonly hash: readonly number[];
 }
 
