@@ -399,6 +399,32 @@ describe('publishing', () => {
     assert.deepEqual(order, ['a4', 'b4', 'a5', 'b5']);
   });
 
+  test('a view that cannot be copied fails its delivery alone', async () => {
+    let changed: () => void = () => {};
+    let view: Record<string, unknown> = { rows: 1 };
+    const { published } = setup({
+      features: {
+        invitations: (callback) => {
+          changed = callback;
+          return { attach() {}, detach() {}, snapshot: () => view };
+        },
+      },
+    });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    view = cyclic;
+    changed();
+    await Promise.resolve();
+    assert.equal(published.length, 0);
+    view = { rows: 2 };
+    changed();
+    await Promise.resolve();
+    assert.deepEqual(
+      published.map((s) => s.invitations),
+      [{ rows: 2 }],
+    );
+  });
+
   test('snapshots are deep frozen copies', async () => {
     const { controller } = await signedIn();
     const snapshot = controller.snapshot();

@@ -226,7 +226,8 @@ export class SessionController {
     this.#scheduled = true;
     queueMicrotask(() => {
       this.#scheduled = false;
-      this.flush();
+      // Nobody waits here: a snapshot that cannot be built fails this delivery alone.
+      guard(() => this.flush());
     });
   }
 
