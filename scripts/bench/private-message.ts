@@ -2,12 +2,12 @@
 // - send: the click on "发送" to the page showing the send confirmed (its draft emptied, in the
 //   same publish as SDK_SENT), as a ratio to the sum of its mandatory round trips made directly
 //   in the same run: the prepare, the four metadata checks (two before the commit, two in the
-//   recovery) and the chat service's send (goal ≤ 1.5); also with the session proof that every
-//   checked action makes first. The chat page's own command trips (draft, commit, lookup) are
-//   left out of the sum, which makes the ratio stricter;
+//   recovery), and the chat page's draft, commit (with the chat service's send) and lookup
+//   through a bare chat host page of its own (goal ≤ 1.5); also with the session proof that
+//   every checked action makes first;
 // - open: the click on a contact with a conversation of 1,000 messages to its first page
-//   painted, as a ratio to the bare trips of that page: one history page at the chat service
-//   and its twenty metadata checks, one after the other (goal ≤ 1.3);
+//   painted, as a ratio to the bare trips of that page: one history page through the bare chat
+//   host page and its twenty metadata checks, one after the other (goal ≤ 1.3);
 // - journal: one write of the sent-original journal with fsync (persist, and the clear that
 //   releases it), p50 / p99.
 // Medians over ROUNDS runs; the load average is printed with them. Run `npm run build` first.
@@ -18,11 +18,13 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chatUserIdOf } from '../../backend/endpoints/chat.ts';
 import { backendSettings } from '../../backend/settings.ts';
-import { CHAT_RELAY_PATHS } from '../../platform/chat-relay/index.ts';
 import { signChatUserSig } from '../../protocol/chat-credentials.ts';
+import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { createChatNativeHost } from '../../src/chat/chat-native-host.ts';
 import { WindowsOriginalJournal } from '../../src/chat/original-journal/index.ts';
 import { RETENTION_MS, type Original } from '../../src/chat/original-journal/format.ts';
 import { ClientProcess, startServices } from '../../test/meeting/support.ts';
+import { buildDir } from '../build.ts';
 import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
 import { conversationSeed, READER, seedConversation } from './scale/conversation.ts';
 
@@ -100,8 +102,8 @@ try {
   await services.backend.admin.loadSeed(conversationSeed);
   await seedConversation(services, LONG_PEER, 1000);
 
-  // Direct trips with sessions of their own, as the long conversation's other party (the
-  // client's own logins would end sessions of the reader's at the chat service).
+  // Direct trips with sessions of their own, as the long conversation's other party (a login
+  // of the reader's own at the chat service would end the client's).
   const form = {
     'X-Local-Session-Client': '1',
     'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -127,24 +129,52 @@ try {
         new URLSearchParams({ peerId, operationId, textHash }).toString(),
       ),
     );
-  const relayPost = (path: string, body: unknown) =>
-    timed(() =>
-      request(ca, `${chat.origin}${path}`, 'POST', { 'Content-Type': 'text/plain' }, JSON.stringify(body)),
-    );
-  const self = chatUserIdOf(LONG_PEER);
-  const userSig = signChatUserSig(settings.sharedSecret.reveal(), {
+  // A bare chat host page, logged in at the chat service as the long conversation's other party.
+  const platform = createChromiumPlatform({
+    headless: true,
+    userDataRoot: join(home, 'host-user-data'),
+    appDataPath: join(home, 'host-app-data'),
+    extraArguments: [
+      `--ignore-certificate-errors-spki-list=${services.clientEnv.ORVANTA_TRUSTED_SERVER_KEY ?? ''}`,
+    ],
+  });
+  await platform.app.whenReady();
+  const hostUser = chatUserIdOf(LONG_PEER);
+  const host = await createChatNativeHost({
+    platform,
+    root: join(buildDir, 'chat-dist'),
+    lost: () => undefined,
+    sendEnabled: true,
+    approvedOrigins: [chat.origin],
+  });
+  const hostOwner = Object.freeze({
+    principalId: LONG_PEER,
+    authVersion: '1',
+    sessionNonce: 'bench-host',
+    sessionExpiresAtMillis: Date.now() + 3_600_000,
     sdkAppId: settings.chatSdkAppId,
-    userId: self,
+    selfChatUserId: hostUser,
+    consoleSite: 'CN' as const,
+    dataCenter: 'local',
+  });
+  const hostSig = signChatUserSig(settings.sharedSecret.reveal(), {
+    sdkAppId: settings.chatSdkAppId,
+    userId: hostUser,
     expiresAt: Date.now() + 3_600_000,
   });
-  const relayLogin = await relayPost(CHAT_RELAY_PATHS.login, {
-    sdkAppId: settings.chatSdkAppId,
-    userId: self,
-    userSig,
-  });
-  const relaySession = String((JSON.parse(relayLogin.answer.body) as { session?: unknown }).session);
+  if (!(await host.login(hostOwner, hostSig))) throw new Error('Bare chat host login failed');
+  for (const limit = Date.now() + 10_000; !host.ready();) {
+    if (Date.now() > limit) throw new Error('Bare chat host not ready');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const hostPeer = chatUserIdOf('u100004');
+  const pageTrip = async <T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> => {
+    const started = performance.now();
+    const value = await run();
+    return { ms: performance.now() - started, value };
+  };
 
-  /** One send's mandatory trips, directly: prepare, four metadata checks, the service's send. */
+  /** One send's mandatory trips, directly: prepare, four metadata checks, draft, commit, lookup. */
   const directSend = async (n: number): Promise<number> => {
     const text = `直接往返 ${n} ${randomBytes(4).toString('hex')}`;
     const textHash = sha256(text);
@@ -162,16 +192,14 @@ try {
     const operationId = new URLSearchParams(prepared.answer.body).get('operationId') ?? '';
     let total = prepared.ms;
     for (let i = 0; i < 4; i += 1) total += (await metadata(READER, operationId, textHash)).ms;
-    total += (
-      await relayPost(CHAT_RELAY_PATHS.send, {
-        session: relaySession,
-        id: `direct-${randomBytes(8).toString('hex')}`,
-        to: chatUserIdOf('u100004'),
-        text,
-        cloudCustomData: operationId,
-      })
-    ).ms;
-    return total;
+    const drafted = await pageTrip(() => host.draft(hostPeer, text, operationId));
+    if (drafted.value === undefined) throw new Error('Bare draft failed');
+    const id = drafted.value;
+    const committed = await pageTrip(() => host.commit(hostPeer, id, () => true));
+    if (!committed.value) throw new Error('Bare commit failed');
+    const found = await pageTrip(() => host.findExact(hostPeer, id));
+    if (found.value?.length !== 1) throw new Error('Bare lookup failed');
+    return total + drafted.ms + committed.ms + found.ms;
   };
 
   /** The session proof every checked action makes before its work (the received list). */
@@ -184,18 +212,11 @@ try {
 
   /** The first page of the long conversation, directly: one history page and its 20 checks. */
   const directOpen = async (): Promise<number> => {
-    const page = await relayPost(CHAT_RELAY_PATHS.history, {
-      session: relaySession,
-      peer: chatUserIdOf(READER),
-      count: 20,
-      before: '',
-    });
+    const page = await pageTrip(() => host.page(chatUserIdOf(READER), ''));
+    const records = page.value?.records ?? [];
+    if (records.length !== 20) throw new Error('The long conversation has no full first page');
     let total = page.ms;
-    const messages = (
-      JSON.parse(page.answer.body) as { messages: { text: string; cloudCustomData: string }[] }
-    ).messages;
-    if (messages.length !== 20) throw new Error('The long conversation has no full first page');
-    for (const m of messages) total += (await metadata(READER, m.cloudCustomData, sha256(m.text))).ms;
+    for (const r of records) total += (await metadata(READER, r.marker, sha256(r.text))).ms;
     return total;
   };
 
@@ -314,6 +335,10 @@ try {
   console.log(
     `journal write with fsync: persist p50 ${f(percentile(persists, 50))} / p99 ${f(percentile(persists, 99))} ms, clear p50 ${f(percentile(clears, 50))} / p99 ${f(percentile(clears, 99))} ms (${JOURNAL_WRITES} each)`,
   );
+  await host.logout();
+  await host.destroy();
+  await host.dispose();
+  await platform.close();
 } finally {
   await services.close();
   rmSync(home, { recursive: true, force: true });
