@@ -259,6 +259,23 @@ export class ChromiumPage implements HostedPage {
       );
       return;
     }
+    if (msg.k === 'drag') {
+      const m = msg as Record<string, unknown>;
+      const phase = m.phase;
+      const x = m.x;
+      const y = m.y;
+      if (
+        sender.mainFrame &&
+        (phase === 'start' || phase === 'move' || phase === 'end') &&
+        typeof x === 'number' &&
+        typeof y === 'number' &&
+        Number.isFinite(x) &&
+        Number.isFinite(y)
+      ) {
+        this.env.guard(() => this.hooks.onDrag?.(phase, x, y));
+      }
+      return;
+    }
     if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) return;
     let args: unknown[];
     try {

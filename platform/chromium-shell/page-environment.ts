@@ -56,4 +56,9 @@ export interface PageHooks {
    * (the browser asks only a page that had one) even before anyone touched it.
    */
   readonly closeAsksAlways?: boolean;
+  /**
+   * The user drags the page's own title bar (an element of `app-region: drag`) with the
+   * primary mouse button: where the pointer is, in screen coordinates.
+   */
+  readonly onDrag?: (phase: 'start' | 'move' | 'end', x: number, y: number) => void;
 }

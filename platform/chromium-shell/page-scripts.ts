@@ -323,6 +323,54 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
     true,
   );
 
+  // The page's own title bar (an element of `app-region: drag`, as a frameless window's is)
+  // moves its window: a press of the primary mouse button there and the moves until its
+  // release go to the shell in screen coordinates. Only the user's own input counts.
+  if (window.top === window) {
+    let dragging: number | undefined;
+    const dragRegion = (target: EventTarget | null): boolean => {
+      for (let el = target instanceof Element ? target : null; el; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        const region = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+        if (region === 'drag') return true;
+        if (region === 'no-drag') return false;
+      }
+      return false;
+    };
+    const report = (phase: string, event: PointerEvent): void => {
+      try {
+        post({ k: 'drag', phase, x: event.screenX, y: event.screenY });
+      } catch {
+        // the shell is gone
+      }
+    };
+    window.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (!event.isTrusted || event.button !== 0 || !event.isPrimary || event.pointerType !== 'mouse')
+          return;
+        if (!dragRegion(event.target)) return;
+        dragging = event.pointerId;
+        report('start', event);
+      },
+      true,
+    );
+    window.addEventListener(
+      'pointermove',
+      (event) => {
+        if (event.isTrusted && event.pointerId === dragging) report('move', event);
+      },
+      true,
+    );
+    const end = (event: PointerEvent): void => {
+      if (!event.isTrusted || event.pointerId !== dragging) return;
+      dragging = undefined;
+      report('end', event);
+    };
+    window.addEventListener('pointerup', end, true);
+    window.addEventListener('pointercancel', end, true);
+  }
+
   if (config.guardClose) {
     // A close by the user shows a leave question that the shell dismisses and turns into a
     // close request; the main process then decides.

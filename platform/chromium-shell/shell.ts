@@ -478,6 +478,12 @@ export class ChromiumShell implements ChromiumPlatform {
     return known;
   }
 
+  /** Whether `page` is in a desktop window (a partition with a browser of its own). */
+  isDesktopPage(page: ChromiumPage): boolean {
+    const pw = page.pw;
+    return pw !== undefined && this.appBrowsers.has(pw.context());
+  }
+
   /** The browser of its own that holds `context`, when it has one. */
   appBrowserOf(context: BrowserContext): AppBrowser | undefined {
     return this.appBrowsers.get(context);

@@ -65,9 +65,15 @@ export class WindowPlacer {
   }
 
   place(geometry: () => Geometry): void {
+    // A placement that has not started yet reads the latest geometry anyway.
+    if (this.waiting) return;
+    this.waiting = true;
     this.pending++;
     this.queue = this.queue
-      .then(() => this.apply(geometry()))
+      .then(() => {
+        this.waiting = false;
+        return this.apply(geometry());
+      })
       .catch(() => undefined)
       .finally(() => {
         this.pending--;
@@ -75,6 +81,7 @@ export class WindowPlacer {
   }
 
   private pending = 0;
+  private waiting = false;
 
   /** The session of the browser that holds the page's window. */
   private session(): CDPSession {

@@ -44,6 +44,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         this.placer.retarget();
         this.place();
       },
+      onDrag: (phase, x, y) => this.dragged(phase, x, y),
     };
     // a window shown from the start is a desktop window: one without browser frame
     this.page = shell.newPage(
@@ -55,11 +56,56 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       undefined,
       options.show,
     );
-    this.placer = new WindowPlacer(shell, this.page, 'outer', () => {
-      for (const child of this.children) child.place();
-    });
+    this.placer = new WindowPlacer(
+      shell,
+      this.page,
+      'outer',
+      () => {
+        for (const child of this.children) child.place();
+      },
+      () => this.frameless(),
+    );
     if (options.show) this.show();
     else this.place();
+  }
+
+  /** Where a drag of the page's title bar started: the pointer and the window. */
+  private drag: { x: number; y: number; from: Rect } | undefined;
+
+  /** The page's title bar dragged: the window goes with the pointer (not while maximised). */
+  private dragged(phase: 'start' | 'move' | 'end', x: number, y: number): void {
+    if (this.destroyed) return;
+    if (phase === 'start') {
+      this.drag =
+        this.maximized || this.fullScreen || this.minimized ? undefined : { x, y, from: this.normal };
+      return;
+    }
+    const drag = this.drag;
+    if (!drag) return;
+    if (phase === 'end') this.drag = undefined;
+    const next = {
+      ...drag.from,
+      x: drag.from.x + Math.round(x - drag.x),
+      y: drag.from.y + Math.round(y - drag.y),
+    };
+    if (next.x !== this.normal.x || next.y !== this.normal.y) this.setBounds(next);
+  }
+
+  /**
+   * Headful on X11, a desktop window loses the window manager's title bar (the page draws its
+   * own): a tool window keeps no decoration at all, any other its border, by which the window
+   * manager still resizes it.
+   */
+  private frameless(): void {
+    void (async () => {
+      const desktop = await this.shell.xDesktop();
+      if (!desktop || !this.shell.isDesktopPage(this.page)) return;
+      const window = await this.shell.xWindowOf(this.page, () => this.placer.shownAt());
+      if (window === undefined || this.destroyed) return;
+      await desktop.undecorate(window, this.tool ? 'none' : 'border');
+      // without its title bar the window manager may have moved it: back to its place
+      this.place();
+    })().catch(() => undefined);
   }
 
   protected displayOf(bounds: Rect): Display {

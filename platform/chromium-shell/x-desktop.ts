@@ -60,8 +60,11 @@ const ATOM_WINDOW = 33;
 const ATOM_WM_TRANSIENT_FOR = 68;
 const REPLACE = 0;
 
-/** The Motif hints that ask for no decoration at all (flags: decorations given; none). */
-const NO_DECORATION: readonly number[] = Object.freeze([2, 0, 0, 0, 0]);
+/** Motif hints (flags: decorations given): no decoration at all, or a border alone. */
+const DECORATIONS = Object.freeze({
+  none: Object.freeze([2, 0, 0, 0, 0]),
+  border: Object.freeze([2, 0, 2, 0, 0]),
+});
 
 /** How long the X server may take for one question. */
 const CALL_LIMIT_MS = 2000;
@@ -81,6 +84,8 @@ export interface XDesktop {
    * it took the focus when it was mapped, the focus goes back to `parent`.
    */
   attachView(window: number, parent: number): Promise<void>;
+  /** A window without the window manager's title bar: no decoration, or its border alone. */
+  undecorate(window: number, keep: 'none' | 'border'): Promise<void>;
   close(): void;
 }
 
@@ -194,6 +199,15 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
     return place !== undefined && place.destX === rect.x && place.destY === rect.y;
   };
 
+  /** Every request so far has reached the X server (within the limit). */
+  const synced = (): Promise<void> =>
+    limited<void>((callback) => {
+      client.sync().then(
+        () => callback(undefined, undefined),
+        (error: unknown) => callback(error, undefined),
+      );
+    });
+
   return Object.freeze({
     async find(pid: number, place: () => Rect | undefined): Promise<number | undefined> {
       const deadline = Date.now() + FIND_LIMIT_MS;
@@ -211,7 +225,7 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
       if (!open) throw new Error('X server gone');
       const motif = await atom('_MOTIF_WM_HINTS');
       const userTime = await atom('_NET_WM_USER_TIME');
-      client.ChangeProperty(REPLACE, window, motif, motif, 32, [...NO_DECORATION]);
+      client.ChangeProperty(REPLACE, window, motif, motif, 32, [...DECORATIONS.none]);
       client.ChangeProperty(REPLACE, window, ATOM_WM_TRANSIENT_FOR, ATOM_WINDOW, 32, [parent]);
       // a user time of 0 asks the window manager not to focus the window when it is mapped
       client.ChangeProperty(REPLACE, window, userTime, ATOM_CARDINAL, 32, [0]);
@@ -223,12 +237,13 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
         // source 1: an application asks, at no particular time
         client.SendClientMessage(root, parent, active, 32, [1, 0, 0]);
       }
-      await Promise.race([
-        client.sync(),
-        new Promise((_, reject) =>
-          setTimeout(() => reject(new Error('X server did not answer')), CALL_LIMIT_MS),
-        ),
-      ]);
+      await synced();
+    },
+    async undecorate(window: number, keep: 'none' | 'border'): Promise<void> {
+      if (!open) throw new Error('X server gone');
+      const motif = await atom('_MOTIF_WM_HINTS');
+      client.ChangeProperty(REPLACE, window, motif, motif, 32, [...DECORATIONS[keep]]);
+      await synced();
     },
     close(): void {
       open = false;

@@ -69,7 +69,7 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       'page.html': '<!doctype html><html><head><title>desk-main</title></head><body>main</body></html>',
       'view.html': '<!doctype html><html><head><title>desk-view</title></head><body>view</body></html>',
       'frame.html':
-        '<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title></head><body>main</body></html>',
+        '<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title></head><body style="margin:0"><div style="-webkit-app-region: drag; height: 32px; background: #ddd">Orvanta</div>main</body></html>',
       'bar.html':
         '<!doctype html><html><head><meta charset="utf-8"><title>屏幕共享</title></head><body>bar</body></html>',
     });
@@ -205,6 +205,34 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
           .filter((id) => /^\d+$/.test(id) && geometry(id).shown)
           .map((id) => x('xdotool', ['getwindowname', id]).trim());
         assert.deepEqual(shown.sort(), ['Orvanta', '屏幕共享'].sort());
+
+        // no title bar of the window manager's: the page's own moves the window
+        const id = windowTitled('Orvanta');
+        await until(
+          () => Number(/= (\d+), (\d+), (\d+)/.exec(x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']))?.[3]) < 10,
+          5000,
+          'no title bar',
+        ).catch((error: unknown) => {
+          throw new Error(`${String(error)}: ${id} ${x('xprop', ['-id', id, '_NET_FRAME_EXTENTS', '_MOTIF_WM_HINTS'])}`);
+        });
+        await until(() => geometry(id).x === 120 && geometry(id).y === 90, 5000, 'window in place');
+        x('xdotool', ['mousemove', '370', '100', 'mousedown', '1']);
+        for (const [dx, dy] of [
+          [20, 10],
+          [50, 25],
+          [80, 40],
+        ] as const) {
+          x('xdotool', ['mousemove', String(370 + dx), String(100 + dy)]);
+        }
+        x('xdotool', ['mouseup', '1']);
+        await until(
+          () => geometry(id).x === 200 && geometry(id).y === 130,
+          5000,
+          'window dragged by its page',
+        ).catch((error: unknown) => {
+          throw new Error(`${String(error)}: ${JSON.stringify(geometry(id))}`);
+        });
+        assert.deepEqual([win.getBounds().x, win.getBounds().y], [200, 130]);
       } finally {
         win.destroy();
         bar.destroy();
