@@ -43,13 +43,13 @@ function fakePage(): { page: Page; calls: EngineCall[] } {
   return { page, calls };
 }
 
-function engine(page: Page): PageMediaEngine {
+function engine(page: Page, events: unknown[] = []): PageMediaEngine {
   return new PageMediaEngine(
     () => page,
     8000,
     () => Promise.resolve(),
     true,
-    () => undefined,
+    (event) => events.push(event),
   );
 }
 
@@ -130,9 +130,10 @@ describe('media to play on a privileged page', () => {
     ['items', () => Array.from({ length: MAX_QUEUED_ITEMS }, (_, i) => frame('u1', 2 + i, false))],
     ['text', () => [frame('u1', 2, false, 'A'.repeat(MAX_QUEUED_TEXT - 100))]],
   ] as const) {
-    test(`a page that falls behind (too many ${what}) loses what waits; a screen resumes at a key frame`, async () => {
+    test(`a page that falls behind (too many ${what}) loses what waits; a screen asks for and resumes at a key frame`, async () => {
       const { page, calls } = fakePage();
-      const media = engine(page);
+      const events: unknown[] = [];
+      const media = engine(page, events);
       media.stream('playVideo', frame('u1', 1, true));
       await settle();
       for (const args of fill()) media.stream('playVideo', args);
@@ -143,6 +144,7 @@ describe('media to play on a privileged page', () => {
       media.stream('playVideo', frame('u1', 1003, false));
       calls[0]!.answer(1);
       await settle();
+      assert.deepEqual(events, [{ e: 'needKey', userId: 'u1' }], 'asked once');
       assert.deepEqual(items(calls[1]), [
         ['playAudio', 'u2', 5],
         ['playVideo', 'u1', 1002],

@@ -151,8 +151,16 @@ export class PageMediaEngine {
     }
     const text = textLength(args);
     if (this.#queue.length >= MAX_QUEUED_ITEMS || this.#queuedText + text > MAX_QUEUED_TEXT) {
-      for (const item of this.#queue) if (item.name === 'playVideo') this.#resync.add(item.args[0]);
+      const dropped = new Set<unknown>();
+      for (const item of this.#queue) if (item.name === 'playVideo') dropped.add(item.args[0]);
       this.#dropQueue();
+      // Each screen that lost frames asks its sharer for a key frame, as the engine does for
+      // a frame lost on the way.
+      for (const userId of dropped) {
+        if (this.#resync.has(userId)) continue;
+        this.#resync.add(userId);
+        if (typeof userId === 'string') this.onEvent(Object.freeze({ e: 'needKey', userId }));
+      }
       if (screen && this.#resync.has(args[0])) {
         if (args[3] !== true) return;
         this.#resync.delete(args[0]);
