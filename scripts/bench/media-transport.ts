@@ -5,6 +5,10 @@
 // share's pace, into a page that drops them unplayed (no key frame), so only the carrying is
 // measured; beside it, the same call with a tiny payload. The last line is the figure: the
 // share of a core the carrying takes, the floor of the watching client's main process.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findExecutable } from '../../platform/chromium-shell/browser-setup.ts';
@@ -23,10 +27,14 @@ const cpuMs = (): number => {
   return (usage.user + usage.system) / 1000;
 };
 
+const home = mkdtempSync(join(tmpdir(), 'media-transport-bench-'));
+const document = join(home, 'index.html');
+writeFileSync(document, '<!doctype html><html><body><div id="remote-screen"></div></body></html>');
 const browser = await chromium.launch({ executablePath: findExecutable(undefined), headless: true });
 try {
   const page = await browser.newPage();
-  await page.setContent('<div id="remote-screen"></div>');
+  // A document of its own address: the browser's media devices exist only in a secure context.
+  await page.goto(pathToFileURL(document).href);
   const engine = new PageMediaEngine(
     () => page,
     8000,
@@ -78,4 +86,5 @@ try {
   );
 } finally {
   await browser.close();
+  rmSync(home, { recursive: true, force: true });
 }
