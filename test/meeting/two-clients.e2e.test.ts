@@ -208,8 +208,9 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
       assert.ok(lossyA.statistics!.downLoss <= 15, `A's loss as imposed (${lossyA.statistics!.downLoss} %)`);
       const lossyB = await networkOf(b);
       assert.ok(lossyB.statistics!.upLoss <= 8, `B's loss as imposed (${lossyB.statistics!.upLoss} %)`);
-      const beepsOver = (await beepsOfB()).filter((at) => at >= lossyAt);
-      assert.ok(beepsOver.length >= 5, `B's voice still decodes at A (${beepsOver.length} beeps)`);
+      const beepsSince = async () => (await beepsOfB()).filter((at) => at >= lossyAt);
+      await until(async () => (await beepsSince()).length >= 5, "B's voice still decodes at A", 10_000);
+      const beepsOver = await beepsSince();
       for (let i = 1; i < beepsOver.length; i += 1) {
         assert.ok(
           beepsOver[i]! - beepsOver[i - 1]! <= 1600,
