@@ -3,8 +3,8 @@
 // (Xvfb) with a window manager (openbox), through the real shell: a main window with a child
 // view shown over it (as the SDK host view lies over the watched screen), the sharing toolbar
 // and a hidden window of a third partition (as the chat host page). The window is dragged by
-// its title bar with the pointer (xdotool), so every move goes through the window manager as a
-// user's would; both windows' places are read from the X server itself.
+// its page's own title bar (an element of `app-region: drag`) with the pointer (xdotool), as a
+// user drags it; both windows' places are read from the X server itself.
 //
 // Two layouts are measured in the same run: "desktop", the windows as the shell makes them, and
 // "framed", every partition a context of the shell's own browser (what the shell did before its
@@ -167,18 +167,23 @@ function browserTreePss(): number {
 
 // ---- one layout ---------------------------------------------------------------------------------
 
-interface Figures {
+interface Drag {
   readonly follow: readonly number[];
   /** Moves of the pointer that did not move the window (the drag threshold, the first one). */
   readonly stuck: number;
   /** Moves of the window the view did not follow within the limit. */
   readonly missed: number;
+}
+
+interface Figures {
+  readonly titleBar: Drag;
+  readonly windowManager: Drag;
   readonly pssMiB: number;
 }
 
 async function measure(display: string, layout: 'desktop' | 'framed'): Promise<Figures> {
   const files = writeFixtures({
-    'main.html': `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>bench-main-${layout}</title></head><body style="margin:0;background:#fff">会议室</body></html>`,
+    'main.html': `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>bench-main-${layout}</title></head><body style="margin:0;background:#fff"><div style="-webkit-app-region: drag; height: 32px">Orvanta</div>会议室</body></html>`,
     'view.html': `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>bench-view-${layout}</title></head><body style="margin:0;background:#111827"></body></html>`,
     'bar.html': `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>bench-bar-${layout}</title></head><body>正在共享屏幕</body></html>`,
     'chat.html': `<!doctype html><html><head><meta charset="utf-8"><title>chat</title></head><body></body></html>`,
@@ -261,46 +266,61 @@ async function measure(display: string, layout: 'desktop' | 'framed'): Promise<F
     }
     const pssMiB = browserTreePss();
 
-    // the pointer takes the window by its title bar (the window manager's, above the client)
-    const [mx, my] = await placeOf(x, mainId);
+    const pw = platform.automation(main.page);
+    if (!pw) throw new Error('no automation handle');
+    const frameTop = await pw.evaluate(() => outerHeight - innerHeight);
     const xdo = (...args: string[]): void => {
       const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
       if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed`);
     };
-    let px = mx + 300;
-    let py = my - 8;
-    xdo('mousemove', String(px), String(py));
-    xdo('mousedown', '1');
-    const follow: number[] = [];
-    let missed = 0;
-    let stuck = 0;
-    try {
-      for (let move = 0; move < MOVES; move++) {
-        const before = await placeOf(x, mainId);
-        px += move % 2 === 0 ? STEP_PX : 0;
-        py += move % 2 === 0 ? 0 : STEP_PX;
-        xdo('mousemove', String(px), String(py));
-        // from the window seen at its new place to the view seen at its offset again
-        const moveDeadline = performance.now() + FOLLOW_LIMIT_MS;
-        let moved: number | undefined;
-        let followed: number | undefined;
-        while (performance.now() < moveDeadline) {
-          const [m, v] = await Promise.all([placeOf(x, mainId), placeOf(x, viewId)]);
-          const t = performance.now();
-          if (moved === undefined && (m[0] !== before[0] || m[1] !== before[1])) moved = t;
-          if (moved !== undefined && v[0] - m[0] === rest[0] && v[1] - m[1] === rest[1]) {
-            followed = t;
-            break;
+
+    /** One drag from `[px, py]` (with the Alt key held when `alt`), move by move. */
+    const drag = async (start: readonly [number, number], alt: boolean): Promise<Drag> => {
+      let [px, py] = start;
+      xdo('mousemove', String(px), String(py));
+      if (alt) xdo('keydown', 'alt');
+      xdo('mousedown', '1');
+      const follow: number[] = [];
+      let missed = 0;
+      let stuck = 0;
+      try {
+        for (let move = 0; move < MOVES; move++) {
+          const before = await placeOf(x, mainId);
+          px += move % 2 === 0 ? STEP_PX : 0;
+          py += move % 2 === 0 ? 0 : STEP_PX;
+          xdo('mousemove', String(px), String(py));
+          // from the window seen at its new place to the view seen at its offset again
+          const moveDeadline = performance.now() + FOLLOW_LIMIT_MS;
+          let moved: number | undefined;
+          let followed: number | undefined;
+          while (performance.now() < moveDeadline) {
+            const [m, v] = await Promise.all([placeOf(x, mainId), placeOf(x, viewId)]);
+            const t = performance.now();
+            if (moved === undefined && (m[0] !== before[0] || m[1] !== before[1])) moved = t;
+            if (moved !== undefined && v[0] - m[0] === rest[0] && v[1] - m[1] === rest[1]) {
+              followed = t;
+              break;
+            }
           }
+          if (moved === undefined) stuck++;
+          else if (followed === undefined) missed++;
+          else follow.push(followed - moved);
         }
-        if (moved === undefined) stuck++;
-        else if (followed === undefined) missed++;
-        else follow.push(followed - moved);
+      } finally {
+        xdo('mouseup', '1');
+        if (alt) xdo('keyup', 'alt');
       }
-    } finally {
-      xdo('mouseup', '1');
-    }
-    return { follow, stuck, missed, pssMiB };
+      await sleep(500);
+      return { follow, stuck, missed };
+    };
+
+    // by the page's own title bar (below the browser's frame, if any): the shell moves it
+    const [mx, my] = await placeOf(x, mainId);
+    const titleBar = await drag([mx + 300, my + frameTop + 12], false);
+    // by the window manager (Alt and drag, off the view): the shell has to notice the move
+    const [wx, wy] = await placeOf(x, mainId);
+    const windowManager = await drag([wx + 800, wy + frameTop + 550], true);
+    return { titleBar, windowManager, pssMiB };
   } finally {
     x.client.terminate();
     for (const win of windows) win.destroy();
@@ -351,11 +371,14 @@ const results = await withDisplay(async (display) => ({
   desktop: await measure(display, 'desktop'),
 }));
 const load = loadavg()[0]?.toFixed(1) ?? '?';
+const line = (d: Drag): string =>
+  `p50 ${quantile(d.follow, 0.5).toFixed(1)} ms, p99 ${quantile(d.follow, 0.99).toFixed(1)} ms over ${String(d.follow.length)} moves (${String(d.missed)} not followed within ${String(FOLLOW_LIMIT_MS)} ms, ${String(d.stuck)} pointer moves left the window in place)`;
 for (const [layout, r] of Object.entries(results)) {
-  console.log(
-    `${layout}: follow p50 ${quantile(r.follow, 0.5).toFixed(1)} ms, p99 ${quantile(r.follow, 0.99).toFixed(1)} ms over ${String(r.follow.length)} moves (${String(r.missed)} not followed within ${String(FOLLOW_LIMIT_MS)} ms, ${String(r.stuck)} pointer moves left the window in place); browser tree ${r.pssMiB.toFixed(0)} MiB PSS`,
-  );
+  console.log(`${layout}: by the page's title bar ${line(r.titleBar)}`);
+  console.log(`${layout}: by the window manager ${line(r.windowManager)}`);
+  console.log(`${layout}: browser tree ${r.pssMiB.toFixed(0)} MiB PSS`);
 }
+const d = results.desktop;
 console.log(
-  `window follow (desktop): p50 ${quantile(results.desktop.follow, 0.5).toFixed(1)} ms, p99 ${quantile(results.desktop.follow, 0.99).toFixed(1)} ms; memory desktop/framed ${(results.desktop.pssMiB / results.framed.pssMiB).toFixed(2)} (load average ${load})`,
+  `window follow (desktop, moved by the window manager): p50 ${quantile(d.windowManager.follow, 0.5).toFixed(1)} ms, p99 ${quantile(d.windowManager.follow, 0.99).toFixed(1)} ms; by the page's title bar p99 ${quantile(d.titleBar.follow, 0.99).toFixed(1)} ms; memory desktop/framed ${(d.pssMiB / results.framed.pssMiB).toFixed(2)} (load average ${load})`,
 );
