@@ -467,6 +467,15 @@ export class ChromiumShell implements ChromiumPlatform {
     return found;
   }
 
+  /** The process ids of our browsers (the shell's own and the partitions' own). */
+  async browserPidsNow(): Promise<ReadonlySet<number>> {
+    const sessions = [this.session, ...[...this.appBrowsers.values()].map((app) => app.session)];
+    const pids = await Promise.all(
+      sessions.filter((s) => s !== undefined).map((session) => this.browserPid(session)),
+    );
+    return new Set(pids.filter((pid) => pid !== undefined));
+  }
+
   private browserPid(session: CDPSession): Promise<number | undefined> {
     let known = this.browserPids.get(session);
     if (!known) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NO_INSETS, measuredInsets, outerBounds } from './index.ts';
+import { cascaded } from './window-frame.ts';
 
 describe('browser frame around a headful window', () => {
   it('splits the measured difference into borders and a top bar', () => {
@@ -77,6 +78,41 @@ describe('browser frame around a headful window', () => {
         { ...outerBounds(rect, insets, 'outer', area) },
         { ...expected },
         JSON.stringify(rect),
+      );
+    }
+  });
+});
+
+describe('a window stepping aside from another one at its place', () => {
+  it('steps down and right, and starts again at the top left where it would leave the area', () => {
+    const area = { x: 0, y: 40, width: 1280, height: 760 };
+    const cases = [
+      // from, expected
+      [
+        { x: 450, y: 160, width: 380, height: 560 },
+        { x: 482, y: 192 },
+      ],
+      // exactly fitting after the step
+      [
+        { x: 868, y: 208, width: 380, height: 560 },
+        { x: 900, y: 240 },
+      ],
+      // one pixel too far right, or too far down
+      [
+        { x: 869, y: 160, width: 380, height: 560 },
+        { x: 32, y: 72 },
+      ],
+      [
+        { x: 450, y: 209, width: 380, height: 560 },
+        { x: 32, y: 72 },
+      ],
+    ] as const;
+    for (const [from, expected] of cases) {
+      const next = cascaded(from, area);
+      assert.deepEqual(
+        { ...next },
+        { ...expected, width: from.width, height: from.height },
+        JSON.stringify(from),
       );
     }
   });

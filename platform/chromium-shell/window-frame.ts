@@ -54,6 +54,22 @@ export function outerBounds(rect: Rect, insets: FrameInsets, anchor: 'outer' | '
  * The frame measured from a window's outer size and its page's viewport. Side borders are
  * taken as even and the bottom border as thick as a side one; the rest is on top.
  */
+/** How far a window steps aside from another one at its place. */
+export const CASCADE_STEP = 32;
+
+/**
+ * The place one step down and to the right of `rect`, within `area`: a window that would
+ * leave the area there starts again at the area's top left corner (one step in).
+ */
+export function cascaded(rect: Rect, area: Rect): Rect {
+  const fits = (start: number, size: number, areaStart: number, areaSize: number): boolean =>
+    start + CASCADE_STEP + size <= areaStart + areaSize;
+  if (fits(rect.x, rect.width, area.x, area.width) && fits(rect.y, rect.height, area.y, area.height)) {
+    return Object.freeze({ ...rect, x: rect.x + CASCADE_STEP, y: rect.y + CASCADE_STEP });
+  }
+  return Object.freeze({ ...rect, x: area.x + CASCADE_STEP, y: area.y + CASCADE_STEP });
+}
+
 export function measuredInsets(outer: Size, viewport: Size): FrameInsets {
   const dw = Math.max(0, Math.round(outer.width - viewport.width));
   const dh = Math.max(0, Math.round(outer.height - viewport.height));

@@ -19,6 +19,9 @@ const MEASURE_READS = 20;
 const MEASURE_PAUSE_MS = 50;
 const MEASURING_BOUNDS: Rect = Object.freeze({ x: -32000, y: -32000, width: 800, height: 600 });
 
+/** How long a window's first showing waits for it to step aside from other windows. */
+const FIRST_SHOWN_LIMIT_MS = 3000;
+
 /** Puts a tab's window where the model says. */
 export class WindowPlacer {
   private windowId: number | undefined;
@@ -38,7 +41,14 @@ export class WindowPlacer {
      * itself if it must.
      */
     private readonly onShown?: () => void,
+    /**
+     * Headful, a top-level window: waited for (within its own limit) before the window first
+     * comes on screen; it may move the window, whose geometry is read again afterwards.
+     */
+    private readonly beforeFirstShown?: () => Promise<void>,
   ) {}
+
+  private firstShownAsked = false;
 
   /** Where the window's content was last put on the desktop (headful, shown). */
   private placedAt: Rect | undefined;
@@ -72,7 +82,7 @@ export class WindowPlacer {
     this.queue = this.queue
       .then(() => {
         this.waiting = false;
-        return this.apply(geometry());
+        return this.apply(geometry(), geometry);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -94,7 +104,8 @@ export class WindowPlacer {
     return this.pending > 0;
   }
 
-  private async apply(g: Geometry): Promise<void> {
+  private async apply(first: Geometry, geometry: () => Geometry): Promise<void> {
+    let g = first;
     await this.page.whenReady();
     const pw = this.page.pw;
     if (!pw || pw.isClosed()) return;
@@ -169,6 +180,11 @@ export class WindowPlacer {
       t,
       'setWindowBounds',
     );
+    if (state === 'normal' && !this.shown && !this.firstShownAsked && this.beforeFirstShown) {
+      this.firstShownAsked = true;
+      await withTimeout(this.beforeFirstShown(), FIRST_SHOWN_LIMIT_MS, 'before shown').catch(() => undefined);
+      g = geometry();
+    }
     if (state === 'normal') {
       // The model's size is the content's: the outer window is grown by the browser's frame.
       if (this.frame === undefined) {

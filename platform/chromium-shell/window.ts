@@ -12,13 +12,16 @@ import type {
 import { ListenerSet } from '../../src/base/listeners.ts';
 import type { ChromiumPage, PageHooks } from './chromium-page.ts';
 import { sameRect, WindowModel } from '../window-model.ts';
-import { outerBounds } from './window-frame.ts';
+import { cascaded, outerBounds } from './window-frame.ts';
 import { WindowPlacer } from './window-placer.ts';
 import { ChromiumChildView } from './child-view.ts';
 import type { ChromiumShell } from './shell.ts';
 
 /** Headful: how often a window with child views is looked at for moves made outside. */
 const FOLLOW_INTERVAL_MS = 15;
+
+/** At most this many steps aside from other windows. */
+const CASCADE_LIMIT = 8;
 
 export class ChromiumWindow extends WindowModel implements ShellWindow {
   readonly id: number;
@@ -64,6 +67,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         for (const child of this.children) child.place();
       },
       () => this.frameless(),
+      () => this.stepAside(),
     );
     if (options.show) this.show();
     else this.place();
@@ -106,6 +110,24 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       // without its title bar the window manager may have moved it: back to its place
       this.place();
     })().catch(() => undefined);
+  }
+
+  /**
+   * Headful on X11, before a desktop window first shows: while another application's window
+   * (another client of ours, say) lies exactly at its place, it steps down and to the right
+   * within its work area, as a window manager cascades new windows.
+   */
+  private async stepAside(): Promise<void> {
+    if (this.tool) return;
+    const desktop = await this.shell.xDesktop();
+    if (!desktop || !this.shell.isDesktopPage(this.page)) return;
+    const own = await this.shell.browserPidsNow();
+    const area = this.shell.displays.matching(this.normal).workArea;
+    let next = this.normal;
+    for (let step = 0; step < CASCADE_LIMIT && (await desktop.occupied(next, own)); step++) {
+      next = cascaded(next, area);
+    }
+    if (!this.destroyed && !sameRect(next, this.normal)) this.setBounds(next);
   }
 
   protected displayOf(bounds: Rect): Display {

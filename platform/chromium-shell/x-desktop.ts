@@ -84,6 +84,11 @@ export interface XDesktop {
    * it took the focus when it was mapped, the focus goes back to `parent`.
    */
   attachView(window: number, parent: number): Promise<void>;
+  /**
+   * Whether a window the window manager manages, of a process not in `own`, has its content's
+   * top left corner exactly at `rect`'s.
+   */
+  occupied(rect: Rect, own: ReadonlySet<number>): Promise<boolean>;
   /** A window without the window manager's title bar: no decoration, or its border alone. */
   undecorate(window: number, keep: 'none' | 'border'): Promise<void>;
   close(): void;
@@ -238,6 +243,17 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
         client.SendClientMessage(root, parent, active, 32, [1, 0, 0]);
       }
       await synced();
+    },
+    async occupied(rect: Rect, own: ReadonlySet<number>): Promise<boolean> {
+      for (const window of await managed()) {
+        const pid = await pidOf(window);
+        if (pid !== undefined && own.has(pid)) continue;
+        const place = await limited<{ destX: number; destY: number }>((callback) =>
+          client.TranslateCoordinates(window, root, 0, 0, callback),
+        ).catch(() => undefined);
+        if (place && place.destX === rect.x && place.destY === rect.y) return true;
+      }
+      return false;
     },
     async undecorate(window: number, keep: 'none' | 'border'): Promise<void> {
       if (!open) throw new Error('X server gone');

@@ -213,7 +213,9 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
           5000,
           'no title bar',
         ).catch((error: unknown) => {
-          throw new Error(`${String(error)}: ${id} ${x('xprop', ['-id', id, '_NET_FRAME_EXTENTS', '_MOTIF_WM_HINTS'])}`);
+          throw new Error(
+            `${String(error)}: ${id} ${x('xprop', ['-id', id, '_NET_FRAME_EXTENTS', '_MOTIF_WM_HINTS'])}`,
+          );
         });
         await until(() => geometry(id).x === 120 && geometry(id).y === 90, 5000, 'window in place');
         x('xdotool', ['mousemove', '370', '100', 'mousedown', '1']);
@@ -237,6 +239,33 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
         win.destroy();
         bar.destroy();
       }
+    }
+  });
+
+  test('a second client opens its window beside the first one, not on top of it', async () => {
+    const platform = shell!.platform;
+    const place = { x: 300, y: 200, width: 380, height: 300 };
+    const first = platform.createWindow(windowOptions(platform, 'desk-frame', { bounds: place }));
+    const other = await startTestShell({ headless: false, env: { DISPLAY: display, HOME: files.dir } });
+    try {
+      await within(first.page.loadFile(files.url('frame.html')), 20000, 'first load');
+      await platform.settled(first);
+      await until(() => geometry(windowTitled('Orvanta')).x === 300, 5000, 'first window in place');
+      const partition = other.platform.partition('desk-second', { inMemory: true, cache: false });
+      allowOnly(partition, [files.url('bar.html')]);
+      const second = other.platform.createWindow(
+        windowOptions(other.platform, 'desk-second', { bounds: place }),
+      );
+      await within(second.page.loadFile(files.url('bar.html')), 20000, 'second load');
+      await other.platform.settled(second);
+      assert.deepEqual([second.getBounds().x, second.getBounds().y], [332, 232]);
+      const id = windowTitled('屏幕共享');
+      await until(() => geometry(id).x === 332 && geometry(id).y === 232, 5000, 'second window aside');
+      // the first one stays where it was
+      assert.deepEqual([first.getBounds().x, first.getBounds().y], [300, 200]);
+    } finally {
+      first.destroy();
+      await other.close();
     }
   });
 
