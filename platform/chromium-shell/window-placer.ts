@@ -217,7 +217,9 @@ export class WindowPlacer {
    * Headful, where the window really is (the window manager or the user may have moved or
    * minimised it): undefined until the window was placed, and while a placement is under way.
    */
-  async actual(): Promise<{ x: number; y: number; state: string } | undefined> {
+  async actual(): Promise<
+    { x: number; y: number; width: number; height: number; state: string } | undefined
+  > {
     const windowId = this.windowId;
     if (this.shell.headless || windowId === undefined || this.busy) return undefined;
     const { bounds } = await withTimeout(
@@ -225,8 +227,21 @@ export class WindowPlacer {
       this.shell.timeouts.call,
       'getWindowBounds',
     );
-    if (this.busy || bounds.left === undefined || bounds.top === undefined) return undefined;
-    return { x: bounds.left, y: bounds.top, state: bounds.windowState ?? 'normal' };
+    if (
+      this.busy ||
+      bounds.left === undefined ||
+      bounds.top === undefined ||
+      bounds.width === undefined ||
+      bounds.height === undefined
+    )
+      return undefined;
+    return {
+      x: bounds.left,
+      y: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+      state: bounds.windowState ?? 'normal',
+    };
   }
 
   private async keepAt(windowId: number, outer: Rect): Promise<void> {

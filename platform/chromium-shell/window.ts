@@ -291,11 +291,23 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
           'outer',
           this.shell.displays.matching(this.normal).workArea,
         );
-        if (expected.x !== actual.x || expected.y !== actual.y) {
-          // The window stays where it was put: our bounds take the move.
-          const moved = Object.freeze({ ...this.normal, x: actual.x, y: actual.y });
+        const insets = this.placer.insets();
+        // sizes only of desktop windows: an ordinary browser window keeps a minimum of its own
+        const resized =
+          this.shell.isDesktopPage(this.page) &&
+          (expected.width !== actual.width || expected.height !== actual.height);
+        if (expected.x !== actual.x || expected.y !== actual.y || resized) {
+          // The window stays where it was put (and at the size the user gave it by the window
+          // manager's border): our bounds take the change.
+          const moved = Object.freeze({
+            x: actual.x,
+            y: actual.y,
+            width: resized ? Math.max(1, actual.width - insets.left - insets.right) : this.normal.width,
+            height: resized ? Math.max(1, actual.height - insets.top - insets.bottom) : this.normal.height,
+          });
           changed ||= !sameRect(moved, this.normal);
           this.normal = moved;
+          if (resized) this.resized();
         }
       }
       if (changed) for (const child of this.children) child.place();

@@ -362,6 +362,16 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       assert.deepEqual(offset(), before, 'the view keeps its place over the window');
       assert.ok(win.getBounds().x >= 290, 'the window keeps the place it was moved to');
 
+      // resized by the window manager (its border, say): the bounds take the size
+      let resizes = 0;
+      win.onResize(() => {
+        resizes++;
+      });
+      x('xdotool', ['windowsize', parent, '760', '540']);
+      await until(() => win.getBounds().width === 760 && win.getBounds().height === 540, 3000, 'size taken');
+      assert.ok(resizes > 0, 'the resize is reported');
+      await until(over, 3000, 'view over its resized window');
+
       x('xdotool', ['windowminimize', '--sync', parent]);
       await until(() => !where(child).shown, 3000, 'view hidden with its window');
       x('xdotool', ['windowactivate', '--sync', parent]);
