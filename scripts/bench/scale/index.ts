@@ -1,7 +1,8 @@
 // How the client's cost grows with the meeting: for 2, 8, 32 and 128 members (two whole
-// clients, 100001 the host and 100002 watching with the members panel open, the others scripted
-// peers on the relay, up to 16 of them offering a screen and 8 speaking), with the meeting text
-// buffer at its bound and 500 contacts and 200 requests on the page. For each size:
+// clients with private chat on as `npm start` runs them, 100001 the host and 100002 watching
+// with the members panel open, the others scripted peers on the relay, up to 16 of them offering
+// a screen and 8 speaking), with the meeting text buffer at its bound and 500 contacts and 200
+// requests on the page. For each size:
 // - snapshot: the watching client's real snapshot as JSON, and with the full lists;
 // - publish in the client: 200 local publishes through the watching client's controller
 //   ("stopAudioTest" with no test running), the call's median and its main-thread CPU;
@@ -119,10 +120,15 @@ async function measureSize(
     await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
     await b.click('#room-members');
     const screens = Math.min(MAX_SCREENS, Math.max(0, members - 2));
+    const controlsLoaded = (s: Record<string, unknown>): boolean => {
+      const controls = s.meetingControls as { status?: string; state?: { members?: unknown[] } } | undefined;
+      return controls?.status === 'READY' && controls.state?.members?.length === members;
+    };
     await b.untilSnapshot(
       (s) =>
         ((s.meetingLifecycle as { members?: unknown[] } | undefined)?.members?.length ?? 0) === members &&
-        (s.remoteScreens?.length ?? 0) === screens,
+        (s.remoteScreens?.length ?? 0) === screens &&
+        controlsLoaded(s),
       `${members} members and ${screens} screens in B's snapshot`,
       30_000,
     );
@@ -162,7 +168,12 @@ async function measureSize(
     const mainCpu = (threadCpuSeconds(b.pid ?? 0) - threadFirst) / wall;
 
     const cost = await b.call<PublishCost>({ op: 'publishCost', rounds: 200 });
-    const snapshot = (await b.snapshot()) as Record<string, unknown>;
+    // the members panel shows hands only while the host controls are loaded
+    const snapshot = (await b.untilSnapshot(
+      controlsLoaded,
+      `host controls of ${members} in B's snapshot`,
+      30_000,
+    )) as Record<string, unknown>;
     const full = withFullLists(snapshot);
     const page = { ...full, windowClose: 'IDLE' } as unknown as PageSnapshot;
     const render = await renderCost(browser, page, 200);
@@ -242,21 +253,20 @@ if (soakArg !== undefined) {
     args: ['--no-sandbox'],
     timeout: 30000,
   });
+  // private chat on, as `npm start` runs the client: every snapshot then carries the chat record
   let services: Services | undefined;
-  let chatServices: Services | undefined;
   const rows: Row[] = [];
   let conversations: ConversationRow[] = [];
   try {
+    services = await startServices(undefined, { chat: true });
     if (!onlyConversation) {
-      services = await startServices();
       for (const members of SIZES) {
         rows.push(await measureSize(services, members, browser));
         console.log(`${members} members measured`);
       }
     }
-    chatServices = await startServices(undefined, { chat: true });
     conversations = await measureConversations(
-      chatServices,
+      services,
       await benchClientLaunch(),
       browser,
       (snapshot) => publishCost(snapshot),
@@ -265,7 +275,6 @@ if (soakArg !== undefined) {
   } finally {
     await browser.close();
     await services?.close();
-    await chatServices?.close();
   }
   if (!onlyConversation) {
     console.log(`window ${(WINDOW_MS / 1000).toFixed(0)} s per size, two clients (${benchClientKind()})`);
