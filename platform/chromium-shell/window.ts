@@ -97,8 +97,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   /**
    * Headful on X11, a desktop window loses the window manager's title bar (the page draws its
-   * own): a tool window keeps no decoration at all, any other its border, by which the window
-   * manager still resizes it.
+   * own): a tool window keeps no decoration at all (and is kept above the others, in no task
+   * bar), any other its border, by which the window manager still resizes it.
    */
   private frameless(): void {
     void (async () => {
@@ -107,6 +107,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       const window = await this.shell.xWindowOf(this.page, () => this.placer.shownAt());
       if (window === undefined || this.destroyed) return;
       await desktop.undecorate(window, this.tool ? 'none' : 'border');
+      if (this.tool) await desktop.keepAbove(window);
       // without its title bar the window manager may have moved it: back to its place
       this.place();
     })().catch(() => undefined);

@@ -89,6 +89,8 @@ export interface XDesktop {
    * top left corner exactly at `rect`'s.
    */
   occupied(rect: Rect, own: ReadonlySet<number>): Promise<boolean>;
+  /** A tool window: kept above the others, in no task bar or pager. */
+  keepAbove(window: number): Promise<void>;
   /** A window without the window manager's title bar: no decoration, or its border alone. */
   undecorate(window: number, keep: 'none' | 'border'): Promise<void>;
   close(): void;
@@ -254,6 +256,19 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
         if (place && place.destX === rect.x && place.destY === rect.y) return true;
       }
       return false;
+    },
+    async keepAbove(window: number): Promise<void> {
+      if (!open) throw new Error('X server gone');
+      const [state, above, taskbar, pager] = await Promise.all([
+        atom('_NET_WM_STATE'),
+        atom('_NET_WM_STATE_ABOVE'),
+        atom('_NET_WM_STATE_SKIP_TASKBAR'),
+        atom('_NET_WM_STATE_SKIP_PAGER'),
+      ]);
+      // action 1: add; source 1: an application asks
+      client.SendClientMessage(root, window, state, 32, [1, above, taskbar, 1, 0]);
+      client.SendClientMessage(root, window, state, 32, [1, pager, 0, 1, 0]);
+      await synced();
     },
     async undecorate(window: number, keep: 'none' | 'border'): Promise<void> {
       if (!open) throw new Error('X server gone');

@@ -177,7 +177,10 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
         windowOptions(platform, 'desk-frame', { bounds: { x: 120, y: 90, width: 500, height: 360 } }),
       );
       const bar = platform.createWindow(
-        windowOptions(platform, 'desk-frame', { bounds: { x: 200, y: 8, width: 440, height: 56 } }),
+        windowOptions(platform, 'desk-frame', {
+          bounds: { x: 200, y: 8, width: 440, height: 56 },
+          tool: true,
+        }),
       );
       try {
         await within(win.page.loadFile(files.url('frame.html')), 20000, `load ${String(round)}`);
@@ -205,6 +208,19 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
           .filter((id) => /^\d+$/.test(id) && geometry(id).shown)
           .map((id) => x('xdotool', ['getwindowname', id]).trim());
         assert.deepEqual(shown.sort(), ['Orvanta', '屏幕共享'].sort());
+
+        // a tool window: no decoration at all, above the others, in no task bar
+        const barId = windowTitled('屏幕共享');
+        await until(
+          () => {
+            const state = x('xprop', ['-id', barId, '_NET_WM_STATE', '_NET_FRAME_EXTENTS']);
+            return (
+              /_NET_WM_STATE_ABOVE/.test(state) && /SKIP_TASKBAR/.test(state) && /= 0, 0, 0, 0/.test(state)
+            );
+          },
+          5000,
+          'tool window above the others',
+        );
 
         // no title bar of the window manager's: the page's own moves the window
         const id = windowTitled('Orvanta');
