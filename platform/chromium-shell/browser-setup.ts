@@ -26,6 +26,16 @@ export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
 /** Chromium's fake capture devices (a beeping microphone, a test-pattern camera). */
 export const FAKE_MEDIA_ARGUMENTS: readonly string[] = Object.freeze(['--use-fake-device-for-media-stream']);
 
+/**
+ * A run on the machine's own devices: a screen capture takes the screen at once rather than
+ * opening the browser's picker, since the person already chose it in the product's sharing
+ * dialog. The browser asks no permission for a screen capture of its own; what stands between
+ * a page and the screen is the media engine, which starts one only after the main process's
+ * permission gate allowed it, and the lockdown, which refuses capture in every world a page's
+ * own code reaches (see page-lockdown.ts). Windows and tabs are never taken this way.
+ */
+export const REAL_MEDIA_ARGUMENTS: readonly string[] = Object.freeze(['--auto-select-screen-capture-source']);
+
 export const PERMISSIONS = [
   'geolocation',
   'notifications',

@@ -13,7 +13,7 @@ export type {
   ChromiumTimeouts,
   InstanceOutcome,
 } from './options.ts';
-export { BASE_ARGUMENTS, FAKE_MEDIA_ARGUMENTS } from './browser-setup.ts';
+export { BASE_ARGUMENTS, FAKE_MEDIA_ARGUMENTS, REAL_MEDIA_ARGUMENTS } from './browser-setup.ts';
 export { matchingDisplay } from './displays.ts';
 export { measuredInsets, NO_INSETS, outerBounds } from './window-frame.ts';
 export type { FrameInsets } from './window-frame.ts';

@@ -408,7 +408,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   const sentFrames = [];
 
   // The screens this machine offers: with fake capture devices, the fake camera stands for one
-  // full-HD screen; otherwise the whole display, chosen in the browser's own picker.
+  // full-HD screen; otherwise the whole display, which the browser takes without its picker.
   async function screens() {
     if (${fakeDevices ? 'true' : 'false'}) return [{ id: 'fake-screen', name: '屏幕 1（模拟）', width: 1920, height: 1080, primary: true }];
     const ratio = globalThis.devicePixelRatio || 1;
@@ -432,14 +432,28 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   }
 
   async function startScreen(sourceId, width, height, fps) {
+    // Only a screen this engine offers: the fake camera only where it stands for a screen.
+    if (sourceId !== (${fakeDevices ? "'fake-screen'" : "'display'"})) throw new Error('Unknown screen');
     await stopScreen();
     const video = { width: { ideal: width }, height: { ideal: height }, frameRate: { ideal: fps, max: fps } };
     const stream = sourceId === 'fake-screen'
       ? await navigator.mediaDevices.getUserMedia({ video })
-      : await navigator.mediaDevices.getDisplayMedia({ video, audio: false });
+      : await navigator.mediaDevices.getDisplayMedia({
+          video: { ...video, displaySurface: 'monitor' },
+          audio: false,
+          monitorTypeSurfaces: 'include',
+          selfBrowserSurface: 'exclude',
+          surfaceSwitching: 'exclude',
+          systemAudio: 'exclude',
+        });
     const track = stream.getVideoTracks()[0];
-    if (!track) throw new Error('No screen track');
-    const settings = track.getSettings();
+    const settings = track ? track.getSettings() : {};
+    // Only the display itself is shared under its name, never a window or tab the browser
+    // might have offered in its place.
+    if (!track || (sourceId === 'display' && settings.displaySurface !== 'monitor')) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error(track ? 'Not the display' : 'No screen track');
+    }
     const processor = new MediaStreamTrackProcessor({ track });
     const reader = processor.readable.getReader();
     const current = { track, reader, encoder: null, stopped: false, seq: 0, keyAt: 0, wantKey: true, width: 0, height: 0 };

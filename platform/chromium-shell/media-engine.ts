@@ -205,7 +205,8 @@ export class PageMediaEngine {
     void this.#setScreen(false).catch(() => undefined);
   }
 
-  // The fake screen is the fake camera; a real one is the display, picked in the browser.
+  // The fake screen is the fake camera; a real one is the display. (The browser asks no
+  // permission of its own for the display: the grant only says that this context shares.)
   async #setScreen(granted: boolean, fake = false): Promise<void> {
     if (!granted && this.#screenGrant === undefined) return;
     const pw = this.page();
@@ -232,7 +233,7 @@ export class PageMediaEngine {
           arguments: [{ value: name }, { value: args }],
           awaitPromise: true,
           returnByValue: true,
-          // The browser's own screen picker opens only for a call made as if by a gesture.
+          // The browser starts a screen capture only for a call made as if by a gesture.
           userGesture: name === 'startScreen',
         }),
         this.callLimitMs,

@@ -47,6 +47,7 @@ import type {
 import {
   BASE_ARGUMENTS,
   FAKE_MEDIA_ARGUMENTS,
+  REAL_MEDIA_ARGUMENTS,
   findExecutable,
   MAX_BROWSER_TEMP_PATH,
   PROFILE_PREFERENCES,
@@ -187,7 +188,7 @@ export class ChromiumShell implements ChromiumPlatform {
     const args = [...BASE_ARGUMENTS];
     // A run with no one in front of it (headless) captures the fake devices; a person's run
     // captures the machine's own.
-    if (this.pageEnv.fakeMediaDevices) args.push(...FAKE_MEDIA_ARGUMENTS);
+    args.push(...(this.pageEnv.fakeMediaDevices ? FAKE_MEDIA_ARGUMENTS : REAL_MEDIA_ARGUMENTS));
     if (root) args.push('--no-sandbox');
     const crashDumps = this.app.getPath('crashDumps');
     args.push(`--crash-dumps-dir=${crashDumps}`);
