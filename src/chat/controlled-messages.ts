@@ -233,6 +233,7 @@ export class ControlledMessages {
           ? 'FAILED'
           : 'READY';
     const busy = this.#busy || pager.busy;
+    const reading = this.#recovery?.reading();
     return Object.freeze({
       status,
       busy,
@@ -249,8 +250,8 @@ export class ControlledMessages {
       canLoadOlder: ready && !fault && !busy && pairCurrent && this.#cursor !== '',
       olderPage: this.#older,
       newMessagesAvailable: ready && pairCurrent && this.#newMessages,
-      ...(this.#sender ? { sending: this.#sender.view() } : {}),
-      ...(this.#recovery ? { recovery: this.#recovery.view() } : {}),
+      ...(reading && this.#sender ? { sending: this.#sender.view(reading) } : {}),
+      ...(reading ? { recovery: reading.view } : {}),
       readOnly: this.#sender === undefined || this.#o.sendEnabled !== true,
     });
   }

@@ -10,7 +10,7 @@ import { validOriginalId, validText } from './chat-native-protocol.ts';
 import { PREPARE_PATH, preparePath, preparedReply } from './message-metadata.ts';
 import type { OriginalStore } from './original-journal/index.ts';
 import { encodeOriginal, identifier, sameOriginal, sha256Hex, textHashValid, type Original } from './original-journal/format.ts';
-import type { AuthorityLike, ControlledOriginalRecovery, MessagesBinding } from './original-recovery.ts';
+import type { AuthorityLike, ControlledOriginalRecovery, MessagesBinding, RecoveryReading } from './original-recovery.ts';
 import { notify, truthy } from './original-recovery.ts';
 
 export { PREPARE_PATH };
@@ -85,14 +85,15 @@ export class ControlledSend {
     this.#confirmed += 1;
   }
 
-  view(): SendingView {
+  /** The sending view; `reading` is the recovery's, when the caller has just taken it. */
+  view(reading: RecoveryReading = this.#o.recovery.reading()): SendingView {
     this.#countConfirmed();
     const live = this.#live();
-    const canSend = this.#allowed() && live && !this.#busy && this.#o.recovery.canStartNew();
+    const canSend = this.#allowed() && live && !this.#busy && reading.canStartNew;
     let state: SendState;
     if (this.#o.enabled !== true) state = 'DISABLED';
     else if (this.#busy) state = 'BUSY';
-    else if (this.#attempted) state = this.#o.recovery.view().state === 'SDK_SENT' && live ? 'SDK_SENT' : 'UNKNOWN';
+    else if (this.#attempted) state = reading.view.state === 'SDK_SENT' && live ? 'SDK_SENT' : 'UNKNOWN';
     else state = canSend ? 'READY' : 'BLOCKED';
     return Object.freeze({
       state,
@@ -106,8 +107,8 @@ export class ControlledSend {
   async send(input: string): Promise<void> {
     let text: string | undefined = input;
     const o = this.#o;
+    // the recovery's answer includes the journal reading EMPTY
     if (!this.#allowed() || this.#busy || !validText(text) || !this.#live() || !o.recovery.canStartNew()) return;
-    if (o.store.read().kind !== 'EMPTY') return;
     let pair: ChatPair | undefined;
     try {
       pair = o.pair();
@@ -132,16 +133,17 @@ export class ControlledSend {
         return false;
       }
       if (now !== pair || !pair.isCurrent() || !renewedChatOwner(o.control.owner(), owner)) return false;
-      if (written) {
+      if (!written) return true;
+      if (recordedId === undefined) {
         const read = o.store.read();
         if (read.kind !== 'ORIGINAL' || !sameOriginal(read.original, written, o.productOrigin)) return false;
-        if (!o.recovery.boundsAllow(written)) return false;
-      }
-      if (written && recordedId !== undefined) {
+      } else {
+        // The id is read only while the journal holds exactly this original, so this one
+        // reading of the disk also proves the held original byte for byte.
         const id = o.store.readSdkId(written);
         if (id.kind !== 'RECORDED' || id.sdkId !== recordedId) return false;
       }
-      return true;
+      return o.recovery.boundsAllow(written);
     };
     this.#busy = true;
     notify(o.changed);
@@ -169,7 +171,7 @@ export class ControlledSend {
       )
         return;
       if (!(await o.recovery.verifyForSend(original, current))) return;
-      if (!current() || !o.recovery.canStartNew() || o.store.read().kind !== 'EMPTY') return;
+      if (!current() || !o.recovery.canStartNew()) return;
       this.#attempted = true;
       if (!o.store.persist(original)) return;
       written = original;
@@ -180,7 +182,9 @@ export class ControlledSend {
       if (!current() || !validOriginalId(sdkId)) return;
       if (!o.store.recordSdkId(original, sdkId)) return;
       recordedId = sdkId;
-      if (!current() || !(await o.recovery.verifyForSend(original, current)) || !current()) return;
+      // The verification tests `current` itself before its request and after it; the commit
+      // tests it again before the page and in the page's permit.
+      if (!(await o.recovery.verifyForSend(original, current))) return;
       await o.native.commit(owner, peerChatUserId, sdkId, current);
       if (!current()) return;
       await o.recovery.check();

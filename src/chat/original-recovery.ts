@@ -15,7 +15,7 @@ import {
   type Bounds,
   type Clocks,
 } from './message-metadata.ts';
-import type { OriginalStore } from './original-journal/index.ts';
+import type { JournalRead, OriginalStore } from './original-journal/index.ts';
 import { originalValid, sha256Hex, timeText, type Original } from './original-journal/format.ts';
 import type { BackendResponse } from '../session/protocol.ts';
 
@@ -58,7 +58,13 @@ export interface RecoveryOptions extends Clocks {
 }
 
 type Accepted = { readonly pair: ChatPair; readonly original: Original; readonly state: 'SDK_SENT' | 'EXPIRED' };
-type Held = { readonly kind: RecoveryState; readonly original?: Original };
+type Held = { readonly kind: RecoveryState; readonly original?: Original; readonly read: JournalRead };
+
+/** The recovery's view and whether a new message may start, from one reading of the journal. */
+export interface RecoveryReading {
+  readonly view: RecoveryView;
+  readonly canStartNew: boolean;
+}
 
 export function truthy(test: () => unknown): boolean {
   try {
@@ -114,15 +120,15 @@ export class ControlledOriginalRecovery {
   #classify(): Held {
     const read = this.#o.store.read();
     if (read.kind !== 'ORIGINAL') {
-      if (read.kind === 'EMPTY') return { kind: this.#accepted ? 'EMPTY' : 'NOT_VERIFIED' };
-      return { kind: read.kind };
+      if (read.kind === 'EMPTY') return { kind: this.#accepted ? 'EMPTY' : 'NOT_VERIFIED', read };
+      return { kind: read.kind, read };
     }
     const original = read.original;
-    if (!originalValid(original, this.#o.productOrigin)) return { kind: 'BLOCKED' };
+    if (!originalValid(original, this.#o.productOrigin)) return { kind: 'BLOCKED', read };
     const pair = this.#pair();
     if (original.origin !== this.#o.origin || original.principalId !== this.#o.binding.principalId || original.peerId !== pair?.mapping.peerId)
-      return { kind: 'FOREIGN' };
-    return { kind: 'UNKNOWN', original };
+      return { kind: 'FOREIGN', read };
+    return { kind: 'UNKNOWN', original, read };
   }
 
   #supports(state: 'SDK_SENT' | 'EXPIRED', original: Original, bounds: Bounds): boolean {
@@ -132,7 +138,18 @@ export class ControlledOriginalRecovery {
   }
 
   view(): RecoveryView {
+    return this.#view(this.#classify());
+  }
+
+  // One reading of the journal serves both answers: two reads in a row within one step would
+  // only ever see the same disk.
+  reading(): RecoveryReading {
     const held = this.#classify();
+    const view = this.#view(held);
+    return Object.freeze({ view, canStartNew: startable(view.state) && held.read.kind === 'EMPTY' });
+  }
+
+  #view(held: Held): RecoveryView {
     const pair = this.#pair();
     const liveForView = pair !== undefined && pair.isCurrent() && this.#ready();
     let state: RecoveryState = held.kind === 'EMPTY' ? 'NOT_VERIFIED' : held.kind;
@@ -164,8 +181,7 @@ export class ControlledOriginalRecovery {
   }
 
   canStartNew(): boolean {
-    const state = this.view().state;
-    return (state === 'FIRST_USE_READY' || state === 'SDK_SENT' || state === 'EXPIRED') && this.#o.store.read().kind === 'EMPTY';
+    return this.reading().canStartNew;
   }
 
   boundsAllow(original: Original): boolean {
@@ -311,6 +327,10 @@ export class ControlledOriginalRecovery {
     this.#closed = true;
     this.reset();
   }
+}
+
+function startable(state: RecoveryState): boolean {
+  return state === 'FIRST_USE_READY' || state === 'SDK_SENT' || state === 'EXPIRED';
 }
 
 function encodeSame(a: Original, b: Original): boolean {

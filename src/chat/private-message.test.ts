@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/require-await -- fakes answer at once */
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -9,7 +9,16 @@ import { ChatPair, type ChatOwner } from './chat-control/index.ts';
 import type { SentRecord } from './chat-native-protocol.ts';
 import { ControlledSend } from './controlled-send.ts';
 import { METADATA_PATH, PREPARE_PATH } from './message-metadata.ts';
-import { RETENTION_MS, WindowsOriginalJournal, sha256Hex, type Original } from './original-journal/index.ts';
+import {
+  ORIGINAL_FILE,
+  RETENTION_MS,
+  SDK_ID_FILE,
+  WindowsOriginalJournal,
+  encodeOriginal,
+  encodeSdkId,
+  sha256Hex,
+  type Original,
+} from './original-journal/index.ts';
 import { ControlledOriginalRecovery } from './original-recovery.ts';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'send-')));
@@ -424,6 +433,45 @@ describe('unknown outcomes are settled, never re-sent', () => {
     assert.equal(w.drafts, 0);
     assert.equal(w.relay.length, 0);
   });
+
+  // Changes made to the journal behind the sender's back while the second metadata check is on
+  // its way, after the SDK id was journalled: the page must never be asked to commit.
+  const behindItsBack: [string, (root: string, held: Original) => void][] = [
+    [
+      'the SDK id file replaced by one naming another message',
+      (root, held) => {
+        writeFileSync(join(root, 'swap'), encodeSdkId(held, 'sdk-other'));
+        renameSync(join(root, 'swap'), join(root, SDK_ID_FILE));
+      },
+    ],
+    [
+      'the original replaced by another one',
+      (root, held) => {
+        writeFileSync(join(root, 'swap'), encodeOriginal({ ...held, operationId: 'op-other' }));
+        renameSync(join(root, 'swap'), join(root, ORIGINAL_FILE));
+      },
+    ],
+    ['the original removed', (root) => unlinkSync(join(root, ORIGINAL_FILE))],
+    ['a byte added to the original', (root) => appendFileSync(join(root, ORIGINAL_FILE), 'x')],
+  ];
+  for (const [name, change] of behindItsBack) {
+    test(`${name} after the SDK id was journalled stops the send before the commit`, async () => {
+      const w = world();
+      let checks = 0;
+      w.setMetadata((fields) => {
+        checks += 1;
+        const read = w.store.read();
+        if (checks === 2 && read.kind === 'ORIGINAL') change(w.root, read.original);
+        return fields;
+      });
+      await w.sender.send('你好');
+      assert.equal(checks, 2, 'no further check after the change');
+      assert.equal(w.drafts, 1);
+      assert.equal(w.relay.length, 0);
+      assert.equal(w.sender.view().state, 'UNKNOWN');
+      assert.notEqual(w.store.read().kind, 'EMPTY');
+    });
+  }
 
   test('a backend time that moves back sets the permanent fault', async () => {
     const w = world();

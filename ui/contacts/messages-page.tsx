@@ -51,8 +51,11 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
   const canWrite = sendable(chat);
   const peerId = chat.peerId;
   const [local, setLocal] = useState<ChatDraft>(EMPTY_CHAT_DRAFT);
-  const draft = local.draft;
   const confirmed = chat.sending?.confirmed;
+  // A confirmation empties the box in the render that brings it, not one frame later; the
+  // effect below only keeps the settled draft.
+  const shown = settleChatDraft(local, confirmed);
+  const draft = shown.draft;
   useEffect(() => setLocal(EMPTY_CHAT_DRAFT), [snapshot.principal, peerId, chat.readOnly, ready]);
   useEffect(() => setLocal((previous) => settleChatDraft(previous, confirmed)), [confirmed]);
   const contacts = list(chat.contacts);
@@ -243,7 +246,7 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
               onClick={() => {
                 if (!canWrite || !validChatText(draft)) return;
                 // the draft stays until this send is confirmed; a refused send keeps it
-                setLocal(sendingDraft(local, confirmed));
+                setLocal(sendingDraft(shown, confirmed));
                 send({ type: 'chatSend', text: draft });
               }}
             >
