@@ -14,7 +14,7 @@ import type { BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright
 import { withTimeout } from './chromium-page.ts';
 
 /** The opener's document: empty, so that nothing runs in the window that opens the others. */
-const OPENER_ADDRESS = 'data:text/html,';
+export const OPENER_ADDRESS = 'data:text/html,';
 
 /** Where the opener starts, before it is minimised: off every screen. */
 const OPENER_ARGUMENTS: readonly string[] = Object.freeze([

@@ -58,9 +58,16 @@ import { ChromiumPartition, requestKind } from './partition.ts';
 import { ChromiumApp } from './app-lifecycle.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumChildView } from './child-view.ts';
-import { AppBrowser } from './app-browser.ts';
+import { AppBrowser, OPENER_ADDRESS } from './app-browser.ts';
 import { connectXDesktop } from './x-desktop.ts';
 import type { XDesktop } from './x-desktop.ts';
+
+/**
+ * Titles of the browsers' own windows: an application browser's opener (titled by its
+ * address), the profile's blank tab.
+ */
+const APP_OPENER_TITLE = OPENER_ADDRESS;
+const PROFILE_PAGE_TITLE = 'about:blank';
 
 export class ChromiumShell implements ChromiumPlatform {
   readonly app: ChromiumApp;
@@ -229,7 +236,10 @@ export class ChromiumShell implements ChromiumPlatform {
       await browser.close().catch(() => undefined);
       throw new Error('Shell is quitting');
     }
-    if (this.profilePage) await this.parkOffScreen(this.profilePage).catch(() => undefined);
+    if (this.profilePage) {
+      await this.parkOffScreen(this.profilePage).catch(() => undefined);
+      void this.hideHelperWindows(this.session, PROFILE_PAGE_TITLE);
+    }
     if (!this.headless && !this.options.displays) await this.measureScreen(browser).catch(() => undefined);
   }
 
@@ -468,6 +478,21 @@ export class ChromiumShell implements ChromiumPlatform {
     return found;
   }
 
+  /**
+   * Headful on X11, a browser's own helper windows (minimised off the screen) are kept out of
+   * task bars and pagers.
+   */
+  private async hideHelperWindows(session: CDPSession, title: string): Promise<void> {
+    try {
+      const desktop = await this.xDesktop();
+      const pid = desktop && (await this.browserPid(session));
+      if (!desktop || pid === undefined) return;
+      for (const window of await desktop.findTitled(pid, title)) await desktop.skipTaskbar(window);
+    } catch {
+      // shown in a task bar, then
+    }
+  }
+
   /** The process ids of our browsers (the shell's own and the partitions' own). */
   async browserPidsNow(): Promise<ReadonlySet<number>> {
     const sessions = [this.session, ...[...this.appBrowsers.values()].map((app) => app.session)];
@@ -549,6 +574,7 @@ export class ChromiumShell implements ChromiumPlatform {
     }
     const context = app.context;
     this.appBrowsers.set(context, app);
+    void this.hideHelperWindows(app.session, APP_OPENER_TITLE);
     context.once('close', () => {
       this.appBrowsers.delete(context);
       try {

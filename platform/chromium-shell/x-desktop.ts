@@ -58,6 +58,7 @@ interface X11Module {
 const ATOM_CARDINAL = 6;
 const ATOM_WINDOW = 33;
 const ATOM_WM_TRANSIENT_FOR = 68;
+const ATOM_WM_NAME = 39;
 const REPLACE = 0;
 
 /** Motif hints (flags: decorations given): no decoration at all, or a border alone. */
@@ -89,6 +90,13 @@ export interface XDesktop {
    * top left corner exactly at `rect`'s.
    */
   occupied(rect: Rect, own: ReadonlySet<number>): Promise<boolean>;
+  /**
+   * The windows of browser process `pid` whose title starts with `title` (a browser's own helper
+   * windows), once there is at least one (within the limit).
+   */
+  findTitled(pid: number, title: string): Promise<number[]>;
+  /** A helper window: in no task bar or pager. */
+  skipTaskbar(window: number): Promise<void>;
   /** A tool window: kept above the others, in no task bar or pager. */
   keepAbove(window: number): Promise<void>;
   /** A window without the window manager's title bar: no decoration, or its border alone. */
@@ -256,6 +264,38 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
         if (place && place.destX === rect.x && place.destY === rect.y) return true;
       }
       return false;
+    },
+    async findTitled(pid: number, title: string): Promise<number[]> {
+      const name = await atom('_NET_WM_NAME');
+      const titleOf = async (window: number): Promise<string> => {
+        for (const property of [name, ATOM_WM_NAME]) {
+          const reply = await limited<{ data?: Buffer }>((callback) =>
+            client.GetProperty(0, window, property, 0, 0, 256, callback),
+          ).catch(() => undefined);
+          if (reply?.data && reply.data.length > 0) return reply.data.toString('utf8');
+        }
+        return '';
+      };
+      const deadline = Date.now() + FIND_LIMIT_MS;
+      while (open) {
+        const found: number[] = [];
+        for (const window of await clientsOf(pid).catch(() => [])) {
+          if ((await titleOf(window)).startsWith(title)) found.push(window);
+        }
+        if (found.length > 0 || Date.now() > deadline) return found;
+        await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+      }
+      return [];
+    },
+    async skipTaskbar(window: number): Promise<void> {
+      if (!open) throw new Error('X server gone');
+      const [state, taskbar, pager] = await Promise.all([
+        atom('_NET_WM_STATE'),
+        atom('_NET_WM_STATE_SKIP_TASKBAR'),
+        atom('_NET_WM_STATE_SKIP_PAGER'),
+      ]);
+      client.SendClientMessage(root, window, state, 32, [1, taskbar, pager, 1, 0]);
+      await synced();
     },
     async keepAbove(window: number): Promise<void> {
       if (!open) throw new Error('X server gone');

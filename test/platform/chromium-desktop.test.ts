@@ -208,6 +208,18 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
           .filter((id) => /^\d+$/.test(id) && geometry(id).shown)
           .map((id) => x('xdotool', ['getwindowname', id]).trim());
         assert.deepEqual(shown.sort(), ['Orvanta', '屏幕共享'].sort());
+        // nor in a task bar
+        for (const helper of ['^data:text/html,$', '^about:blank']) {
+          const ids = x('xdotool', ['search', '--name', helper]).trim().split('\n');
+          assert.ok(ids.length > 0 && /^\d+$/.test(ids[0] ?? ''), helper);
+          for (const helperId of ids) {
+            await until(
+              () => /SKIP_TASKBAR/.test(x('xprop', ['-id', helperId, '_NET_WM_STATE'])),
+              5000,
+              `${helper} out of the task bar`,
+            );
+          }
+        }
 
         // a tool window: no decoration at all, above the others, in no task bar
         const barId = windowTitled('屏幕共享');
