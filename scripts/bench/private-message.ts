@@ -10,6 +10,10 @@
 //   host page and its twenty metadata checks, one after the other (goal ≤ 1.3);
 // - journal: one write of the sent-original journal with fsync (persist, and the clear that
 //   releases it), p50 / p99.
+// Each ratio is also printed against a second sum that adds what the client must do besides
+// those trips and that the sum above leaves out: the session proof of the action, and for a send
+// the journal's three fsynced writes (persist, the SDK id, the clear), for an open the pairing
+// trip; each made directly in the same run.
 // Medians over ROUNDS runs; the load average is printed with them. Run `npm run build` first.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -210,6 +214,45 @@ try {
       )
     ).ms;
 
+  /** The pairing an open makes before its first page, directly. */
+  const directPair = async (): Promise<number> =>
+    (
+      await timed(() =>
+        request(ca, `${origin}/v1/chat/pair-authority`, 'POST', { ...form, Cookie: cookie }, `peerId=${READER}`),
+      )
+    ).ms;
+
+  // The journal's writes of one send, on a fresh test journal of the bench's own: the original
+  // written ahead, the SDK id recorded, the clear that releases it.
+  const ownJournal = WindowsOriginalJournal.createFreshTest(
+    join(home, 'own-journal'),
+    { origin: 'http://127.0.0.1:4100', principalId: 'alice', peerId: 'bob' },
+    () => true,
+  );
+  if (!ownJournal) throw new Error('No test journal');
+  let journalled = 0;
+  const directJournal = (): number => {
+    journalled += 1;
+    const sentAtMs = 1_700_000_000_000 + journalled;
+    const original: Original = Object.freeze({
+      origin: 'http://127.0.0.1:4100',
+      principalId: 'alice',
+      peerId: 'bob',
+      operationId: `send-${journalled}`,
+      textHash: sha256(`send ${journalled}`),
+      sentAtMs,
+      expiresAtMs: sentAtMs + RETENTION_MS,
+    });
+    const started = performance.now();
+    if (
+      !ownJournal.persist(original) ||
+      !ownJournal.recordSdkId(original, `sdk-${journalled}`) ||
+      !ownJournal.clear(original)
+    )
+      throw new Error('Journal writes refused');
+    return performance.now() - started;
+  };
+
   /** The first page of the long conversation, directly: one history page and its 20 checks. */
   const directOpen = async (): Promise<number> => {
     const page = await pageTrip(() => host.page(chatUserIdOf(READER), ''));
@@ -224,7 +267,9 @@ try {
   const sendRatios: number[] = [];
   const sendWithProofRatios: number[] = [];
   const sendMs: number[] = [];
+  const sendFullRatios: number[] = [];
   const openRatios: number[] = [];
+  const openFullRatios: number[] = [];
   const openMs: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const appData = join(home, `round-${round}`);
@@ -251,8 +296,10 @@ try {
         until: [{ selector: '#chat-messages .bubble', count: 20 }],
       });
       const bareOpen = await directOpen();
+      const openExtra = (await directProof()) + (await directPair());
       openMs.push(opened);
       openRatios.push(opened / bareOpen);
+      openFullRatios.push(opened / (bareOpen + openExtra));
 
       // sends in the short conversation: the first is this profile's first use
       await client.click(entry(SHORT_PEER));
@@ -272,9 +319,11 @@ try {
         });
         const direct = await directSend(n);
         const proof = await directProof();
+        const journalMs = directJournal();
         sendMs.push(ms);
         sendRatios.push(ms / direct);
         sendWithProofRatios.push(ms / (direct + proof));
+        sendFullRatios.push(ms / (direct + proof + journalMs));
         // the next send starts once the reader has read its confirmed message back
         await client.untilSnapshot(
           (s) => {
@@ -327,10 +376,10 @@ try {
       .join(' ')}`,
   );
   console.log(
-    `send click to confirmed: ${f(median(sendMs), 0)} ms median of ${sendMs.length}; ratio to its direct trips median ${f(median(sendRatios))} (range ${range(sendRatios)}; goal ≤ 1.5); with the action's session proof added to the trips ${f(median(sendWithProofRatios))}`,
+    `send click to confirmed: ${f(median(sendMs), 0)} ms median of ${sendMs.length}; ratio to its direct trips median ${f(median(sendRatios))} (range ${range(sendRatios)}; goal ≤ 1.5); with the action's session proof added to the trips ${f(median(sendWithProofRatios))}; with the proof and the journal's writes ${f(median(sendFullRatios))} (range ${range(sendFullRatios)})`,
   );
   console.log(
-    `open 1,000-message conversation to first page painted: ${f(median(openMs), 0)} ms median of ${openMs.length}; ratio to its bare trips median ${f(median(openRatios))} (range ${range(openRatios)}; goal ≤ 1.3)`,
+    `open 1,000-message conversation to first page painted: ${f(median(openMs), 0)} ms median of ${openMs.length}; ratio to its bare trips median ${f(median(openRatios))} (range ${range(openRatios)}; goal ≤ 1.3); with the session proof and the pairing added ${f(median(openFullRatios))} (range ${range(openFullRatios)})`,
   );
   console.log(
     `journal write with fsync: persist p50 ${f(percentile(persists, 50))} / p99 ${f(percentile(persists, 99))} ms, clear p50 ${f(percentile(clears, 50))} / p99 ${f(percentile(clears, 99))} ms (${JOURNAL_WRITES} each)`,
