@@ -3,9 +3,8 @@
 // picker, at its size, and what the watcher draws is what the display shows.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
@@ -14,18 +13,10 @@ import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
 import type { ShellWindow } from '../../src/platform/index.ts';
 import type { Page } from 'playwright-core';
 import type { TestShell } from './support.ts';
-import { startTestShell, within } from './support.ts';
+import { startTestShell, startVirtualDisplay, virtualDisplaySkip, within } from './support.ts';
+import { COLOURS, PATTERN, grey } from './display-pattern.ts';
 
-const onPath = (program: string): boolean =>
-  (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
-const skip =
-  process.platform !== 'linux'
-    ? 'the X display test runs on Linux only'
-    : !chromiumAvailable()
-      ? 'no Chromium on this machine'
-      : !onPath('Xvfb')
-        ? 'no virtual X display: install the Debian package xvfb'
-        : false;
+const skip = !chromiumAvailable() ? 'no Chromium on this machine' : virtualDisplaySkip();
 
 const WORLD = fileURLToPath(new URL('../media/privileged-world-fixture.ts', import.meta.url));
 const DOCUMENT = `<!doctype html>
@@ -34,28 +25,6 @@ const DOCUMENT = `<!doctype html>
 <title>screen</title></head>
 <body style="background:#2060c0;margin:0"><div id="box"></div></body></html>`;
 
-// What the display shows while it is shared: a window over all of it, in four by two blocks
-// of known colours, each covering whole cells of an 8 x 8 thumbnail of the display; no block
-// is near in grey to the one it would swap with if the picture were turned or mirrored.
-const COLOURS: readonly (readonly [number, number, number])[] = [
-  [224, 32, 32],
-  [32, 224, 32],
-  [32, 32, 224],
-  [240, 240, 240],
-  [200, 200, 40],
-  [16, 16, 16],
-  [255, 255, 255],
-  [120, 120, 120],
-];
-const hex = ([r, g, b]: readonly number[]): string => `#${[r, g, b].map((v) => v!.toString(16).padStart(2, '0')).join('')}`;
-const PATTERN = `<!doctype html>
-<html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
-<title>pattern</title></head>
-<body style="margin:0;display:grid;grid-template:repeat(2,450px)/repeat(4,400px);cursor:none">
-${COLOURS.map((c) => `<div style="background:${hex(c)}"></div>`).join('')}
-</body></html>`;
-const grey = ([r, g, b]: readonly number[]): number => Math.round(0.299 * r! + 0.587 * g! + 0.114 * b!);
 /** The thumbnail cell (row-major, 8 x 8) of the display's pattern. */
 const expectedCell = (cell: number): number => {
   const row = Math.floor(cell / 8);
@@ -75,23 +44,9 @@ describe('the screen of an X display', { skip, timeout: 120000 }, () => {
   let shell: TestShell | undefined;
 
   before(async () => {
-    // A free display number of the server's choosing, reported on its fourth descriptor.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const server = xvfb;
-    const display = await within(
-      new Promise<string>((resolve, reject) => {
-        let text = '';
-        server.stdio[3]?.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes('\n')) resolve(`:${text.trim()}`);
-        });
-        server.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)})`)));
-      }),
-      10000,
-      'X display',
-    );
+    const started = await startVirtualDisplay('1600x900');
+    xvfb = started.server;
+    const display = started.display;
     shell = await startTestShell({
       headless: false,
       env: { DISPLAY: display },
@@ -134,7 +89,9 @@ describe('the screen of an X display', { skip, timeout: 120000 }, () => {
   }
 
   const displayCapture = (pw: Page) =>
-    pw.evaluate(() => navigator.permissions.query({ name: 'display-capture' as PermissionName }).then((r) => r.state));
+    pw.evaluate(() =>
+      navigator.permissions.query({ name: 'display-capture' as PermissionName }).then((r) => r.state),
+    );
   const screenCapture = (pw: Page) =>
     pw.evaluate(() =>
       navigator.mediaDevices.getDisplayMedia({ video: true }).then(
@@ -163,14 +120,19 @@ describe('the screen of an X display', { skip, timeout: 120000 }, () => {
     });
     assert.notEqual(await displayCapture(own), 'granted', 'listing grants nothing');
     // Only the screen listed is shared: not the fake camera, nor an id the engine never offered.
-    const camera = () => own.evaluate(() => navigator.permissions.query({ name: 'camera' }).then((r) => r.state));
+    const camera = () =>
+      own.evaluate(() => navigator.permissions.query({ name: 'camera' }).then((r) => r.state));
     for (const id of ['fake-screen', 'window:1', 'Display']) {
       assert.deepEqual(
         await step('media', 'startScreen', id, 1600, 900, 15),
         { error: 'Media startScreen failed: Error: Unknown screen' },
         id,
       );
-      assert.deepEqual([await displayCapture(own), await camera()], ['denied', 'denied'], `${id}: nothing left granted`);
+      assert.deepEqual(
+        [await displayCapture(own), await camera()],
+        ['denied', 'denied'],
+        `${id}: nothing left granted`,
+      );
     }
     window.destroy();
   });
@@ -213,23 +175,31 @@ describe('the screen of an X display', { skip, timeout: 120000 }, () => {
     const seconds = (Date.now() - started) / 1000;
     const frames = video();
     assert.equal(frames[0]?.key, true, 'the first frame is a key frame');
-    assert.deepEqual([frames[0]?.width, frames[0]?.height], [1600, 900], 'frames at the display\'s size');
+    assert.deepEqual([frames[0]?.width, frames[0]?.height], [1600, 900], "frames at the display's size");
     assert.ok(frames.length / seconds >= 10, `${frames.length} frames in ${seconds.toFixed(1)} s`);
 
     for (const frame of frames) {
       const { seq, key, ts, width, height, data } = frame;
-      assert.deepEqual(await watcher.step('media', 'playVideo', 'sharer', 'box', seq, key, ts, width, height, data), {
-        value: true,
-      });
+      assert.deepEqual(
+        await watcher.step('media', 'playVideo', 'sharer', 'box', seq, key, ts, width, height, data),
+        {
+          value: true,
+        },
+      );
     }
     type Stats = {
       sent: { ts: number; hash: number[] }[];
-      watched: Record<string, { frames: number; width: number; height: number; recent: { ts: number; hash: number[] }[] }>;
+      watched: Record<
+        string,
+        { frames: number; width: number; height: number; recent: { ts: number; hash: number[] }[] }
+      >;
     };
-    const stats = async (of: typeof sharer) => ((await of.step('media', 'screenStats')) as { value: Stats }).value;
+    const stats = async (of: typeof sharer) =>
+      ((await of.step('media', 'screenStats')) as { value: Stats }).value;
     await within(
       (async () => {
-        while (((await stats(watcher)).watched.sharer?.frames ?? 0) < frames.length) await watcher.own.waitForTimeout(50);
+        while (((await stats(watcher)).watched.sharer?.frames ?? 0) < frames.length)
+          await watcher.own.waitForTimeout(50);
       })(),
       15_000,
       'every frame decoded and drawn',
@@ -241,7 +211,9 @@ describe('the screen of an X display', { skip, timeout: 120000 }, () => {
     // and the frame the sharer captured at the same time shows the same, bar and views too.
     const off = drawn.hash
       .map((value, cell) => ({ cell, value, expected: expectedCell(cell) }))
-      .filter(({ cell, value, expected }) => COMPARED(cell) && Math.abs(value - expected) > PATTERN_TOLERANCE);
+      .filter(
+        ({ cell, value, expected }) => COMPARED(cell) && Math.abs(value - expected) > PATTERN_TOLERANCE,
+      );
     assert.deepEqual(off, [], 'the drawn frame shows the display');
     const captured = (await stats(sharer)).sent.find((item) => item.ts === drawn.ts);
     assert.ok(captured, 'the drawn frame is one the sharer captured');
@@ -251,7 +223,11 @@ describe('the screen of an X display', { skip, timeout: 120000 }, () => {
     );
 
     assert.deepEqual(await sharer.step('media', 'stopScreen'), { value: undefined });
-    assert.notEqual(await displayCapture(sharer.own), 'granted', 'nothing is left granted once sharing stops');
+    assert.notEqual(
+      await displayCapture(sharer.own),
+      'granted',
+      'nothing is left granted once sharing stops',
+    );
     window.destroy();
   });
 });

@@ -1,10 +1,12 @@
 // Shared pieces of the browser tests: fixture pages in a temporary directory, a loopback
 // server that records every request it sees, and a bounded wait.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
@@ -160,4 +162,38 @@ export function automation(platform: ChromiumPlatform, target: ShellWindow | Hos
   const page = platform.automation('page' in target ? target.page : target);
   if (!page) throw new Error('No automation handle');
   return page;
+}
+
+/** Why a test that needs a virtual X display cannot run here, or false when it can. */
+export function virtualDisplaySkip(): string | false {
+  if (process.platform !== 'linux') return 'the X display test runs on Linux only';
+  const onPath = (program: string): boolean =>
+    (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
+  return onPath('Xvfb') ? false : 'no virtual X display: install the Debian package xvfb';
+}
+
+/** A virtual X display of `size` (e.g. "1600x900") on a free display number; yields its name. */
+export async function startVirtualDisplay(size: string): Promise<{ display: string; server: ChildProcess }> {
+  // The server picks the number and reports it on its fourth descriptor.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  try {
+    const display = await within(
+      new Promise<string>((resolve, reject) => {
+        let text = '';
+        server.stdio[3]?.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(`:${text.trim()}`);
+        });
+        server.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)})`)));
+      }),
+      10000,
+      'X display',
+    );
+    return { display, server };
+  } catch (error) {
+    server.kill();
+    throw error;
+  }
 }
