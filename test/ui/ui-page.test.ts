@@ -628,10 +628,15 @@ describe(
       );
       await page.locator('#network-quality').click();
       await page.getByText('尚无当前统计数据。').waitFor();
-      const opened = await sign.evaluate(
-        (element) => getComputedStyle(element.parentElement as Element).transform,
+      // The sign turns with a short transition: wait (bounded) for it to leave its closed turn.
+      await page.waitForFunction(
+        (before) => {
+          const element = document.querySelector('#network-quality svg');
+          return element !== null && getComputedStyle(element.parentElement as Element).transform !== before;
+        },
+        closed,
+        { timeout: 5_000 },
       );
-      assert.notEqual(closed, opened);
       const stop = await page.locator('#global-stop-sharing').boundingBox();
       const leave = await page.locator('#global-leave').boundingBox();
       assert.ok(stop && leave && leave.x - (stop.x + stop.width) >= 16, 'a gap of at least 16 px');
