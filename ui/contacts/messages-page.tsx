@@ -235,7 +235,7 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
               value={draft}
               onValue={(value) => setLocal((previous) => ({ ...previous, draft: value }))}
             />
-            <p id="chat-draft-count" class="field-note">
+            <p id="chat-draft-count" class="note">
               {draftCount(draft)}
             </p>
             <button
