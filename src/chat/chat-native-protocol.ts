@@ -190,7 +190,8 @@ export function validAppId(value: unknown): value is number {
 const RECORD_KEYS = ['id', 'from', 'to', 'text', 'marker'] as const;
 const SENT_KEYS = [...RECORD_KEYS, 'sent'] as const;
 const HISTORY_KEYS = [...RECORD_KEYS, 'state'] as const;
-const OWNER_KEYS = [
+/** The chat owner record's fields: the same on the authority, the chat page and its checks. */
+export const OWNER_KEYS = [
   'principalId',
   'authVersion',
   'sessionNonce',

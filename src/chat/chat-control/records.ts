@@ -2,6 +2,7 @@
 // paths and key sets, the single-use login ticket and the pairing of one conversation partner.
 import { inspect } from 'node:util';
 import { identity, type BackendResponse } from '../../session/protocol.ts';
+import { OWNER_KEYS } from '../chat-native-protocol.ts';
 
 export const CHAT_REQUEST_LIMIT_MS = 4000;
 /** An authority lives at most this long from the backend's own time. */
@@ -64,16 +65,7 @@ export const PAIR_TOKEN_RE = /^[0-9a-f]{64}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 
-const OWNER_FIELDS = [
-  'principalId',
-  'authVersion',
-  'sessionNonce',
-  'sessionExpiresAtMillis',
-  'sdkAppId',
-  'selfChatUserId',
-  'consoleSite',
-  'dataCenter',
-] as const;
+const OWNER_FIELDS = OWNER_KEYS;
 const IDENTITY_FIELDS = OWNER_FIELDS.filter((key) => key !== 'sessionExpiresAtMillis');
 
 export const AUTHORITY_KEYS = [
