@@ -17,7 +17,6 @@
 // Medians over ROUNDS runs; the load average is printed with them. Run `npm run build` first.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import https from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chatUserIdOf } from '../../backend/endpoints/chat.ts';
@@ -30,12 +29,11 @@ import { RETENTION_MS, type Original } from '../../src/chat/original-journal/for
 import { ClientProcess, startServices } from '../../test/meeting/support.ts';
 import { buildDir } from '../build.ts';
 import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
-import { conversationSeed, READER, seedConversation } from './scale/conversation.ts';
+import { conversationSeed, READER, request, seedConversation, type Answer } from './scale/conversation.ts';
 
 const ROUNDS = 5;
 const SENDS = 5;
 const JOURNAL_WRITES = 200;
-const LIMIT_MS = 10_000;
 const SHORT_PEER = 'u100002';
 const LONG_PEER = 'u100003';
 
@@ -48,51 +46,6 @@ const percentile = (values: readonly number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 };
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-  readonly cookies: readonly string[];
-}
-
-function request(
-  ca: Buffer,
-  url: string,
-  method: 'GET' | 'POST',
-  headers: Record<string, string>,
-  body?: string,
-) {
-  return new Promise<Answer>((resolve, reject) => {
-    const outgoing = https.request(
-      url,
-      {
-        method,
-        ca,
-        agent: false,
-        headers: {
-          ...headers,
-          ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
-        },
-        timeout: LIMIT_MS,
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
-            cookies: incoming.headers['set-cookie'] ?? [],
-          }),
-        );
-        incoming.on('error', reject);
-      },
-    );
-    outgoing.on('timeout', () => outgoing.destroy(new Error(`${url} took over ${LIMIT_MS} ms`)));
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
 
 const services = await startServices(undefined, { chat: true });
 const home = realpathSync.native(mkdtempSync(join(tmpdir(), 'private-message-bench-')));
@@ -218,7 +171,13 @@ try {
   const directPair = async (): Promise<number> =>
     (
       await timed(() =>
-        request(ca, `${origin}/v1/chat/pair-authority`, 'POST', { ...form, Cookie: cookie }, `peerId=${READER}`),
+        request(
+          ca,
+          `${origin}/v1/chat/pair-authority`,
+          'POST',
+          { ...form, Cookie: cookie },
+          `peerId=${READER}`,
+        ),
       )
     ).ms;
 

@@ -53,13 +53,14 @@ export function messageText(peer: string, index: number): string {
   return `${peer} 第 ${index + 1} 条：本周的会议纪要已经整理好，请查收并确认。`;
 }
 
-interface Answer {
+export interface Answer {
   readonly status: number;
   readonly body: string;
   readonly cookies: readonly string[];
 }
 
-function request(
+/** One HTTPS request to the local backend or relay, with its own time limit. */
+export function request(
   ca: Buffer,
   url: string,
   method: 'GET' | 'POST',
