@@ -1,18 +1,10 @@
 // The shell itself: starts the browser on a throw-away profile, opens partitions' contexts,
-// decides every request, keeps the pages and windows, and quits.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// routes every request to its partition, keeps the pages and windows, and quits.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type {
-  Browser,
-  BrowserContext,
-  CDPSession,
-  LaunchOptions,
-  Page,
-  Route,
-  WebSocketRoute,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
 import type {
   ChildView,
   Clipboard,
@@ -32,8 +24,6 @@ import { ListenerSet } from '../../src/base/listeners.ts';
 import { ChromiumPage, withTimeout } from './chromium-page.ts';
 import type { PageEnvironment, PageHooks, SecurityViolation } from './chromium-page.ts';
 import { checkedRect } from '../window-model.ts';
-import { requestAllowed } from '../page-rules.ts';
-import type { RequestFacts } from '../page-rules.ts';
 import { PrivilegedChromiumPage } from './privileged-world.ts';
 import { contextProxy, LOCKDOWN_SCRIPT } from './page-lockdown.ts';
 import { APP_KEYS_SCRIPT, copyToClipboard, BROWSER_LOCALE, LOCALE_ENVIRONMENT } from './app-window.ts';
@@ -49,12 +39,13 @@ import {
   FAKE_MEDIA_ARGUMENTS,
   REAL_MEDIA_ARGUMENTS,
   findExecutable,
-  MAX_BROWSER_TEMP_PATH,
   PROFILE_PREFERENCES,
-  PROFILE_REMOVAL_RETRIES_MS,
 } from './browser-setup.ts';
+import { BrowserStorage, parkOffScreen, removeFolder } from './browser-profile.ts';
+import type { BrowserFolders } from './browser-profile.ts';
+import { routeRequests } from './request-routing.ts';
 import { DEFAULT_DISPLAY, matchingDisplay } from './displays.ts';
-import { ChromiumPartition, requestKind } from './partition.ts';
+import { ChromiumPartition } from './partition.ts';
 import { ChromiumApp } from './app-lifecycle.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumChildView } from './child-view.ts';
@@ -90,10 +81,8 @@ export class ChromiumShell implements ChromiumPlatform {
   private launching: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
   private nextWindowId = 1;
-  /** The browser's storage folder, removed when the browser is gone. */
-  private profileDirectory: string | undefined;
-  /** The browser's temporary folder when the run's directory was too deep for it. */
-  private outsideTemporary: string | undefined;
+  /** The browser's storage, removed when the browser is gone. */
+  private storage: BrowserStorage | undefined;
   /** Headful: the profile's own first tab, kept off the screen. */
   private profilePage: Page | undefined;
   /** The profile's own blank tab, which writes the system clipboard (no page of ours is touched). */
@@ -103,7 +92,6 @@ export class ChromiumShell implements ChromiumPlatform {
   private launchOptions: LaunchOptions | undefined;
   /** Headful: the browsers of partitions whose windows are on the desktop, by their context. */
   private readonly appBrowsers = new Map<BrowserContext, AppBrowser>();
-  private nextAppProfile = 1;
   /** Headful on X11: our own connection to the X server, made when a view first shows. */
   private desktop: Promise<XDesktop | undefined> | undefined;
   /** The process id of each browser, by its DevTools session. */
@@ -237,53 +225,20 @@ export class ChromiumShell implements ChromiumPlatform {
       throw new Error('Shell is quitting');
     }
     if (this.profilePage) {
-      await this.parkOffScreen(this.profilePage).catch(() => undefined);
+      await parkOffScreen(this.profilePage, this.browserSession(), this.timeouts.call).catch(() => undefined);
       void this.hideHelperWindows(this.session, PROFILE_PAGE_TITLE);
     }
     if (!this.headless && !this.options.displays) await this.measureScreen(browser).catch(() => undefined);
   }
 
   /**
-   * A fresh folder for the browser's own storage (its profile, temporary files, settings and
-   * caches): inside the user-data directory once that has been pointed at a run's own
-   * directory, else in the system's temporary directory. Removed when the browser is gone.
-   * The browser puts a local socket in its temporary folder, whose path may not be long; when
-   * the run's directory is too deep for one, that folder alone goes to the system's
-   * temporary directory (removed just the same).
+   * The browser's own storage: inside the user-data directory once that has been pointed at a
+   * run's own directory, else in the system's temporary directory.
    */
-  private browserStorage(): {
-    profile: string;
-    temporary: string;
-    config: string;
-    cache: string;
-    artifacts: string;
-  } {
+  private browserStorage(): BrowserFolders {
     const userData = this.app.getPath('userData');
-    const base = this.app.userDataRedirected ? userData : tmpdir();
-    if (!isAbsolute(base)) throw new Error('The temporary directory must be an absolute path');
-    const folder = mkdtempSync(join(base, 'b-'));
-    this.profileDirectory = folder;
-    const part = (name: string): string => {
-      const path = join(folder, name);
-      mkdirSync(path, { mode: 0o700 });
-      return path;
-    };
-    let temporary = part('t');
-    if (temporary.length > MAX_BROWSER_TEMP_PATH) {
-      for (const root of [tmpdir(), '/tmp']) {
-        if (!isAbsolute(root) || join(root, 'ob-XXXXXX').length > MAX_BROWSER_TEMP_PATH) continue;
-        temporary = mkdtempSync(join(root, 'ob-'));
-        this.outsideTemporary = temporary;
-        break;
-      }
-    }
-    return {
-      profile: part('p'),
-      temporary,
-      config: part('c'),
-      cache: part('h'),
-      artifacts: part('a'),
-    };
+    this.storage = new BrowserStorage(this.app.userDataRedirected ? userData : tmpdir());
+    return this.storage.makeFolders();
   }
 
   /**
@@ -309,63 +264,9 @@ export class ChromiumShell implements ChromiumPlatform {
       if (!this.headless) this.profilePage = this.clipboardPage;
       return browser;
     } catch (error) {
-      this.removeProfile();
+      this.storage?.remove();
       throw error;
     }
-  }
-
-  private async parkOffScreen(page: Page): Promise<void> {
-    const t = this.timeouts.call;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { targetInfo } = await withTimeout(cdp.send('Target.getTargetInfo'), t, 'getTargetInfo');
-      const session = this.browserSession();
-      const { windowId } = await withTimeout(
-        session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
-        t,
-        'getWindowForTarget',
-      );
-      await withTimeout(
-        session.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: -32000, top: -32000, width: 1, height: 1 },
-        }),
-        t,
-        'setWindowBounds',
-      );
-      // a window manager keeps a part of a window moved off the screen on it
-      await withTimeout(
-        session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
-        t,
-        'setWindowBounds',
-      );
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  }
-
-  /**
-   * The browser's helper processes may still write into the profile for a moment after the
-   * browser is gone (when it died rather than closed), so what is left is removed again a
-   * little later and, last, when this process exits.
-   */
-  private removeProfile(): void {
-    const folders = [this.profileDirectory, this.outsideTemporary].filter((f) => f !== undefined);
-    this.profileDirectory = undefined;
-    this.outsideTemporary = undefined;
-    if (folders.length === 0) return;
-    const remove = (): void => {
-      for (const folder of folders) {
-        try {
-          rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
-        } catch {
-          // Tried again below.
-        }
-      }
-    };
-    remove();
-    for (const delay of PROFILE_REMOVAL_RETRIES_MS) setTimeout(remove, delay).unref();
-    process.once('exit', remove);
   }
 
   /**
@@ -551,9 +452,8 @@ export class ChromiumShell implements ChromiumPlatform {
    */
   async newAppContext(partition: ChromiumPartition): Promise<BrowserContext> {
     const launch = this.launchOptions;
-    const storage = this.profileDirectory;
-    if (!this.browser || !launch || !storage || this.quitting) throw new Error('Shell not ready');
-    const profile = join(storage, `app-${String(this.nextAppProfile++)}`);
+    const profile = this.browser && launch && !this.quitting ? this.storage?.appProfile() : undefined;
+    if (!launch || profile === undefined) throw new Error('Shell not ready');
     let app: AppBrowser;
     try {
       app = await AppBrowser.launch({
@@ -565,11 +465,8 @@ export class ChromiumShell implements ChromiumPlatform {
         callLimitMs: this.timeouts.call,
       });
     } catch (error) {
-      try {
-        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-      } catch {
-        // what is left goes with the run's browser storage
-      }
+      // what is left goes with the run's browser storage
+      removeFolder(profile);
       throw error;
     }
     const context = app.context;
@@ -577,11 +474,7 @@ export class ChromiumShell implements ChromiumPlatform {
     void this.hideHelperWindows(app.session, APP_OPENER_TITLE);
     context.once('close', () => {
       this.appBrowsers.delete(context);
-      try {
-        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-      } catch {
-        // what is left goes with the run's browser storage
-      }
+      removeFolder(profile);
     });
     if (this.quitting) {
       await app.close();
@@ -609,40 +502,7 @@ export class ChromiumShell implements ChromiumPlatform {
       this.timeouts.call,
       'addInitScript',
     );
-    await context.route('**/*', (route) => this.decide(partition, route));
-    await context.routeWebSocket(/.*/, (ws) => this.decideSocket(partition, ws));
-  }
-
-  private decide(partition: ChromiumPartition, route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let owner: ChromiumPage | undefined;
-    let topLevel = false;
-    try {
-      const frame = request.frame();
-      owner = this.pageOf(frame.page());
-      topLevel = request.isNavigationRequest() && frame.parentFrame() === null;
-    } catch {
-      // A worker's request: it belongs to no frame.
-    }
-    const abort = (): Promise<void> =>
-      // An aborted navigation leaves the document in place; a failed one would show an error page.
-      route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
-    const facts: RequestFacts = {
-      request: { url, kind: requestKind(request) },
-      topLevelNavigation: topLevel,
-      ...(owner ? { owner } : {}),
-    };
-    if (!requestAllowed(facts, partition.filterOrNone())) return abort();
-    return route.fallback().catch(() => undefined);
-  }
-
-  private decideSocket(partition: ChromiumPartition, ws: WebSocketRoute): void {
-    if (partition.allows({ url: ws.url(), kind: 'websocket' })) {
-      ws.connectToServer();
-      return;
-    }
-    void ws.close({ code: 1008, reason: 'Refused' }).catch(() => undefined);
+    await routeRequests(context, partition, (page) => this.pageOf(page));
   }
 
   pageOf(page: Page): ChromiumPage | undefined {
@@ -749,7 +609,7 @@ export class ChromiumShell implements ChromiumPlatform {
         await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);
       // Only now that nothing of the browser writes any more: the listeners remove the run's storage.
       this.app.willQuitListeners.emit();
-      guard(() => this.removeProfile());
+      guard(() => this.storage?.remove());
       this.releaseLock();
       this.markClosed();
     })();
