@@ -98,6 +98,8 @@ export class ChromiumShell implements ChromiumPlatform {
   private readonly browserPids = new WeakMap<CDPSession, Promise<number | undefined>>();
   /** The X window of each tab, once found. */
   private readonly xWindows = new WeakMap<Page, number>();
+  /** Which tab each X window was found for. */
+  private readonly xWindowOwners = new Map<number, WeakRef<Page>>();
   private markClosed: () => void = () => undefined;
   private markLost: () => void = () => undefined;
   private readonly pageEnv: PageEnvironment;
@@ -374,9 +376,27 @@ export class ChromiumShell implements ChromiumPlatform {
     const known = this.xWindows.get(pw);
     if (known !== undefined) return known;
     const pid = await this.browserPid(this.sessionFor(pw.context()));
-    const found = pid === undefined ? undefined : await desktop.find(pid, place);
-    if (found !== undefined) this.xWindows.set(pw, found);
-    return found;
+    const taken = (window: number): boolean => {
+      const owner = this.xWindowOwners.get(window)?.deref();
+      return owner !== undefined && owner !== pw && !owner.isClosed();
+    };
+    const found = pid === undefined ? undefined : await desktop.find(pid, place, taken);
+    if (found !== undefined && !taken(found)) {
+      for (const [window, owner] of this.xWindowOwners) {
+        const tab = owner.deref();
+        if (!tab || tab.isClosed()) this.xWindowOwners.delete(window);
+      }
+      this.xWindows.set(pw, found);
+      this.xWindowOwners.set(found, new WeakRef(pw));
+      return found;
+    }
+    return this.xWindows.get(pw);
+  }
+
+  /** The X window `page` was found in, without looking for it. */
+  knownXWindow(page: ChromiumPage): number | undefined {
+    const pw = page.pw;
+    return pw ? this.xWindows.get(pw) : undefined;
   }
 
   /**

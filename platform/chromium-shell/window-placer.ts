@@ -46,6 +46,11 @@ export class WindowPlacer {
      * comes on screen; it may move the window, whose geometry is read again afterwards.
      */
     private readonly beforeFirstShown?: () => Promise<void>,
+    /**
+     * Headful, a top-level window: waited for before every placement, so that what the window
+     * manager allows (its size limits) fits the size the window is about to be given.
+     */
+    private readonly beforePlaced?: () => Promise<void>,
   ) {}
 
   private firstShownAsked = false;
@@ -146,6 +151,7 @@ export class WindowPlacer {
       );
       return;
     }
+    if (this.beforePlaced) await this.beforePlaced().catch(() => undefined);
     if (!g.visible) {
       // Hidden windows leave the screen, since without a window manager "minimized" does
       // nothing; with one they are minimised too, as a window manager keeps a part of a
@@ -242,6 +248,21 @@ export class WindowPlacer {
       height: bounds.height,
       state: bounds.windowState ?? 'normal',
     };
+  }
+
+  /** Headful, the window's bounds as the browser has them (also while minimised). */
+  async reported(): Promise<Rect | undefined> {
+    const windowId = this.windowId;
+    if (this.shell.headless || windowId === undefined) return undefined;
+    const { bounds } = await withTimeout(
+      this.session().send('Browser.getWindowBounds', { windowId }),
+      this.shell.timeouts.call,
+      'getWindowBounds',
+    );
+    const { left, top, width, height } = bounds;
+    if (left === undefined || top === undefined || width === undefined || height === undefined)
+      return undefined;
+    return Object.freeze({ x: left, y: top, width, height });
   }
 
   private async keepAt(windowId: number, outer: Rect): Promise<void> {

@@ -45,6 +45,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       onClosedOutside: () => this.gone(),
       onReopened: () => {
         this.placer.retarget();
+        this.outOfTaskbar = false;
+        this.taskbarUnknown = false;
         this.place();
       },
       onDrag: (phase, x, y) => this.dragged(phase, x, y),
@@ -68,6 +70,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       },
       () => this.frameless(),
       () => this.stepAside(),
+      () => this.limitSize(),
     );
     if (options.show) this.show();
     else this.place();
@@ -108,9 +111,39 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       if (window === undefined || this.destroyed) return;
       await desktop.undecorate(window, this.tool ? 'none' : 'border');
       if (this.tool) await desktop.keepAbove(window);
+      await this.limitSize();
       // without its title bar the window manager may have moved it: back to its place
       this.place();
     })().catch(() => undefined);
+  }
+
+  /**
+   * Headful on X11, the window manager learns how far its border and keys may resize a desktop
+   * window: down to the window's minimum size; a window that is not resizable keeps its size.
+   * Nothing is said before the window was found on the X server (its first placement).
+   */
+  private async limitSize(): Promise<void> {
+    if (this.destroyed || !this.shell.isDesktopPage(this.page)) return;
+    const window = this.shell.knownXWindow(this.page);
+    const desktop = window === undefined ? undefined : await this.shell.xDesktop();
+    if (!desktop || window === undefined) return;
+    const size = { width: Math.max(1, this.normal.width), height: Math.max(1, this.normal.height) };
+    if (!this.resizable) {
+      await desktop.limitSize(window, size, size);
+      return;
+    }
+    const min = {
+      width: Math.max(1, Math.min(this.minimum.width, size.width)),
+      height: Math.max(1, Math.min(this.minimum.height, size.height)),
+    };
+    await desktop.limitSize(window, min, undefined);
+  }
+
+  override setResizable(on: boolean): void {
+    const changed = on !== this.resizable;
+    super.setResizable(on);
+    // the window manager's limits follow at the next placement
+    if (changed) this.place();
   }
 
   /**
@@ -153,6 +186,45 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       area: this.shell.displays.matching(this.normal).workArea,
     }));
     for (const child of this.children) child.place();
+    if (!this.shell.headless && !this.taskbarUnknown && this.visible === this.outOfTaskbar) {
+      const skip = !this.visible;
+      void this.placer
+        .settled()
+        .then(() => this.keepOutOfTaskbar(skip))
+        .catch(() => undefined);
+    }
+  }
+
+  /** Headful on X11: whether the window was taken out of task bars and pagers. */
+  private outOfTaskbar = false;
+  private taskbarAsking = false;
+  /** The window was not found on the X server: not looked for again until its tab changes. */
+  private taskbarUnknown = false;
+
+  /**
+   * Headful on X11, a hidden window (minimised off the screen) is kept out of task bars and
+   * pagers; shown again, it is back in them. It is looked for where the browser says it is.
+   */
+  private async keepOutOfTaskbar(skip: boolean): Promise<void> {
+    if (this.taskbarAsking || this.destroyed || skip === this.outOfTaskbar || skip === this.visible) return;
+    const desktop = await this.shell.xDesktop();
+    if (!desktop) return;
+    this.taskbarAsking = true;
+    try {
+      let window = this.shell.knownXWindow(this.page);
+      if (window === undefined) {
+        const at = await this.placer.reported();
+        if (at) window = await this.shell.xWindowOf(this.page, () => at);
+      }
+      if (window === undefined) this.taskbarUnknown = true;
+      if (window === undefined || this.destroyed || skip === this.visible) return;
+      await desktop.skipTaskbar(window, skip);
+      this.outOfTaskbar = skip;
+    } finally {
+      this.taskbarAsking = false;
+    }
+    // shown or hidden again meanwhile
+    if (this.visible === this.outOfTaskbar) await this.keepOutOfTaskbar(!this.visible);
   }
 
   focus(): void {

@@ -5,7 +5,7 @@
 // Without an X server (Wayland, headless) or when the connection fails, none of this is said
 // and the shell places its windows as before.
 import { createRequire } from 'node:module';
-import type { Rect } from '../../src/platform/index.ts';
+import type { Rect, Size } from '../../src/platform/index.ts';
 
 /** The part of the `x11` package's client that is used here. */
 interface XClient {
@@ -59,6 +59,8 @@ const ATOM_CARDINAL = 6;
 const ATOM_WINDOW = 33;
 const ATOM_WM_TRANSIENT_FOR = 68;
 const ATOM_WM_NAME = 39;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_WM_SIZE_HINTS = 41;
 const REPLACE = 0;
 
 /** Motif hints (flags: decorations given): no decoration at all, or a border alone. */
@@ -66,6 +68,25 @@ const DECORATIONS = Object.freeze({
   none: Object.freeze([2, 0, 0, 0, 0]),
   border: Object.freeze([2, 0, 2, 0, 0]),
 });
+
+/** `WM_NORMAL_HINTS`: eighteen numbers, the flags first; the minimum size at 5-6, the maximum at 7-8. */
+const SIZE_HINTS_LENGTH = 18;
+const HINT_MIN_SIZE = 16;
+const HINT_MAX_SIZE = 32;
+
+/**
+ * `hints` (the window's present size hints, possibly none) with the minimum size `min` and the
+ * maximum `max` (none: any larger size); whatever else the browser said is kept.
+ */
+export function withSizeLimits(hints: readonly number[], min: Size, max: Size | undefined): number[] {
+  const next = Array.from({ length: SIZE_HINTS_LENGTH }, (_, i) => hints[i] ?? 0);
+  next[0] = ((next[0] ?? 0) & ~(HINT_MIN_SIZE | HINT_MAX_SIZE)) | HINT_MIN_SIZE | (max ? HINT_MAX_SIZE : 0);
+  next[5] = min.width;
+  next[6] = min.height;
+  next[7] = max ? Math.max(max.width, min.width) : 0;
+  next[8] = max ? Math.max(max.height, min.height) : 0;
+  return next;
+}
 
 /** How long the X server may take for one question. */
 const CALL_LIMIT_MS = 2000;
@@ -76,10 +97,15 @@ const FIND_PAUSE_MS = 25;
 export interface XDesktop {
   /**
    * The client window of browser process `pid` that lies exactly where `place` says (root
-   * coordinates; asked again on every look, as the window may move meanwhile); undefined when
-   * none turns up in time.
+   * coordinates; asked again on every look, as the window may move meanwhile) and is not
+   * `taken` by another page (hidden windows share one place); undefined when none turns up in
+   * time.
    */
-  find(pid: number, place: () => Rect | undefined): Promise<number | undefined>;
+  find(
+    pid: number,
+    place: () => Rect | undefined,
+    taken?: (window: number) => boolean,
+  ): Promise<number | undefined>;
   /**
    * A view: no decoration, kept above `parent` by the window manager, no focus on showing; if
    * it took the focus when it was mapped, the focus goes back to `parent`.
@@ -95,10 +121,15 @@ export interface XDesktop {
    * windows), once there is at least one (within the limit).
    */
   findTitled(pid: number, title: string): Promise<number[]>;
-  /** A helper window: in no task bar or pager. */
-  skipTaskbar(window: number): Promise<void>;
+  /** A helper or hidden window: in no task bar or pager (`skip` false: back in them). */
+  skipTaskbar(window: number, skip?: boolean): Promise<void>;
   /** A tool window: kept above the others, in no task bar or pager. */
   keepAbove(window: number): Promise<void>;
+  /**
+   * Tells the window manager how far the user may resize the window: down to `min`, up to
+   * `max` (none: no upper limit). The browser's own size hints are kept besides.
+   */
+  limitSize(window: number, min: Size, max: Size | undefined): Promise<void>;
   /** A window without the window manager's title bar: no decoration, or its border alone. */
   undecorate(window: number, keep: 'none' | 'border'): Promise<void>;
   close(): void;
@@ -224,10 +255,15 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
     });
 
   return Object.freeze({
-    async find(pid: number, place: () => Rect | undefined): Promise<number | undefined> {
+    async find(
+      pid: number,
+      place: () => Rect | undefined,
+      taken: (window: number) => boolean = () => false,
+    ): Promise<number | undefined> {
       const deadline = Date.now() + FIND_LIMIT_MS;
       while (open) {
         for (const window of await clientsOf(pid).catch(() => [])) {
+          if (taken(window)) continue;
           const rect = place();
           if (rect && (await at(window, rect))) return window;
         }
@@ -287,14 +323,15 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
       }
       return [];
     },
-    async skipTaskbar(window: number): Promise<void> {
+    async skipTaskbar(window: number, skip = true): Promise<void> {
       if (!open) throw new Error('X server gone');
       const [state, taskbar, pager] = await Promise.all([
         atom('_NET_WM_STATE'),
         atom('_NET_WM_STATE_SKIP_TASKBAR'),
         atom('_NET_WM_STATE_SKIP_PAGER'),
       ]);
-      client.SendClientMessage(root, window, state, 32, [1, taskbar, pager, 1, 0]);
+      // action 1: add, 0: remove; source 1: an application asks
+      client.SendClientMessage(root, window, state, 32, [skip ? 1 : 0, taskbar, pager, 1, 0]);
       await synced();
     },
     async keepAbove(window: number): Promise<void> {
@@ -308,6 +345,33 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
       // action 1: add; source 1: an application asks
       client.SendClientMessage(root, window, state, 32, [1, above, taskbar, 1, 0]);
       client.SendClientMessage(root, window, state, 32, [1, pager, 0, 1, 0]);
+      await synced();
+    },
+    async limitSize(window: number, min: Size, max: Size | undefined): Promise<void> {
+      if (!open) throw new Error('X server gone');
+      const reply = await limited<{ data?: Buffer }>((callback) =>
+        client.GetProperty(
+          0,
+          window,
+          ATOM_WM_NORMAL_HINTS,
+          ATOM_WM_SIZE_HINTS,
+          0,
+          SIZE_HINTS_LENGTH,
+          callback,
+        ),
+      ).catch(() => undefined);
+      const present: number[] = [];
+      const data = reply?.data;
+      if (data)
+        for (let offset = 0; offset + 4 <= data.length; offset += 4) present.push(data.readUInt32LE(offset));
+      client.ChangeProperty(
+        REPLACE,
+        window,
+        ATOM_WM_NORMAL_HINTS,
+        ATOM_WM_SIZE_HINTS,
+        32,
+        withSizeLimits(present, min, max),
+      );
       await synced();
     },
     async undecorate(window: number, keep: 'none' | 'border'): Promise<void> {

@@ -270,6 +270,75 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     }
   });
 
+  test('the window manager keeps a window within its minimum size, and a fixed one at its size', async () => {
+    const platform = shell!.platform;
+    const fixed = platform.createWindow(
+      windowOptions(platform, 'desk-frame', {
+        bounds: { x: 60, y: 80, width: 380, height: 300 },
+        minimumSize: { width: 380, height: 300 },
+        resizable: false,
+      }),
+    );
+    const free = platform.createWindow(
+      windowOptions(platform, 'desk-frame', {
+        bounds: { x: 520, y: 80, width: 500, height: 360 },
+        minimumSize: { width: 420, height: 320 },
+      }),
+    );
+    /** The size limits the X server holds for a window: [min, max], "none" where not given. */
+    const limits = (id: string): [string, string] => {
+      const hints = x('xprop', ['-id', id, 'WM_NORMAL_HINTS']);
+      const size = (which: string): string =>
+        new RegExp(`program specified ${which} size: (\\d+ by \\d+)`).exec(hints)?.[1] ?? 'none';
+      return [size('minimum'), size('maximum')];
+    };
+    const limited = (id: string, expected: [string, string], what: string): Promise<void> =>
+      until(() => JSON.stringify(limits(id)) === JSON.stringify(expected), 5000, what).catch(
+        (error: unknown) => {
+          throw new Error(`${String(error)}: ${JSON.stringify(limits(id))}`);
+        },
+      );
+    try {
+      await within(fixed.page.loadFile(files.url('frame.html')), 20000, 'fixed load');
+      await within(free.page.loadFile(files.url('bar.html')), 20000, 'free load');
+      await platform.settled(fixed);
+      await platform.settled(free);
+      const fixedId = windowTitled('Orvanta');
+      const freeId = windowTitled('屏幕共享');
+      await limited(fixedId, ['380 by 300', '380 by 300'], 'fixed window limits');
+      await limited(freeId, ['420 by 320', 'none'], 'resizable window limits');
+
+      // asked by someone else to be smaller, the resizable window stops at its minimum
+      x('xdotool', ['windowsize', freeId, '300', '200']);
+      await until(
+        () => geometry(freeId).width === 420 && geometry(freeId).height === 320,
+        5000,
+        'kept at its minimum',
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${JSON.stringify(geometry(freeId))}`);
+      });
+
+      // the program itself still resizes a fixed window; its limits go with it, and once it is
+      // resizable there is no maximum any more
+      fixed.setMinimumSize(1, 1);
+      fixed.setBounds({ x: 60, y: 80, width: 460, height: 340 });
+      fixed.setMinimumSize(400, 320);
+      await platform.settled(fixed);
+      await until(
+        () => geometry(fixedId).width === 460 && geometry(fixedId).height === 340,
+        5000,
+        'fixed window resized by the program',
+      );
+      await limited(fixedId, ['460 by 340', '460 by 340'], 'fixed window limits after the resize');
+      fixed.setResizable(true);
+      await platform.settled(fixed);
+      await limited(fixedId, ['400 by 320', 'none'], 'limits once resizable');
+    } finally {
+      fixed.destroy();
+      free.destroy();
+    }
+  });
+
   test('a second client opens its window beside the first one, not on top of it', async () => {
     const platform = shell!.platform;
     const place = { x: 300, y: 200, width: 380, height: 300 };
@@ -297,7 +366,7 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     }
   });
 
-  test('a hidden window opens in its partition right after the last one was destroyed', async () => {
+  test('a hidden window opens in its partition right after the last one was destroyed, in no task bar', async () => {
     const platform = shell!.platform;
     for (const round of [1, 2, 3]) {
       const first = platform.createWindow(windowOptions(platform, 'desk-hidden', { show: false }));
@@ -305,6 +374,32 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       try {
         await within(first.page.loadFile(files.url('page.html')), 20000, `first ${String(round)}`);
         await within(second.page.loadFile(files.url('view.html')), 20000, `second ${String(round)}`);
+        await platform.settled(first);
+        await platform.settled(second);
+        // mapped (minimised), but neither in a task bar nor in a pager
+        const listed = new Set(
+          (/# (.*)/.exec(x('xprop', ['-root', '_NET_CLIENT_LIST']))?.[1] ?? '')
+            .split(', ')
+            .map((id) => Number.parseInt(id, 16)),
+        );
+        // not every hidden window is mapped; those that are must be out of task bars and pagers
+        const hidden = [...listed].filter((id) =>
+          /"desk-(main|view)\b/.test(x('xprop', ['-id', String(id), 'WM_NAME'])),
+        );
+        assert.ok(
+          hidden.length > 0,
+          `a hidden window is one the window manager knows (round ${String(round)})`,
+        );
+        for (const id of hidden) {
+          await until(
+            () => {
+              const state = x('xprop', ['-id', String(id), '_NET_WM_STATE']);
+              return /SKIP_TASKBAR/.test(state) && /SKIP_PAGER/.test(state);
+            },
+            5000,
+            `hidden window ${String(id)} out of the task bar (round ${String(round)})`,
+          );
+        }
       } finally {
         first.destroy();
         second.destroy();
