@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import type { Rect, Size } from '../../src/platform/index.ts';
 
 /** The part of the `x11` package's client that is used here. */
-interface XClient {
+export interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
   GetProperty(

@@ -5,7 +5,14 @@
 // CPU profile of each client's main thread there.
 import { join } from 'node:path';
 import { bundleMain, buildDir } from '../build.ts';
-import { CLIENT_SCRIPT, SOURCE_LAUNCH, type ClientLaunch } from '../../test/meeting/support.ts';
+import {
+  CLIENT_SCRIPT,
+  ClientProcess,
+  SEEDED_LOCATOR,
+  SOURCE_LAUNCH,
+  type ClientLaunch,
+  type Services,
+} from '../../test/meeting/support.ts';
 
 const BENCH_BUILD_DIR = join(buildDir, 'bench');
 
@@ -22,4 +29,23 @@ export async function benchClientLaunch(): Promise<ClientLaunch> {
 /** What the figures were measured on, for the report line. */
 export function benchClientKind(): string {
   return process.env.BENCH_FROM_SOURCES === '1' ? 'from sources through tsx' : 'bundled, plain JavaScript';
+}
+
+/**
+ * Clients A and B started with `launch`, signed in as 100001 and 100002 and both in the seeded
+ * meeting. Once both run they are in `clients`, for the caller to stop.
+ */
+export async function twoClientsInSeededMeeting(
+  services: Services,
+  launch: ClientLaunch,
+  clients: ClientProcess[],
+): Promise<[ClientProcess, ClientProcess]> {
+  const [a, b] = await Promise.all([
+    ClientProcess.start('A', services, [], launch),
+    ClientProcess.start('B', services, [], launch),
+  ]);
+  clients.push(a, b);
+  await Promise.all([a.signIn('100001'), b.signIn('100002')]);
+  await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+  return [a, b];
 }

@@ -10,16 +10,10 @@
 // clients run bundled into plain JavaScript, as `npm start` runs the client (see
 // bundled-client.ts).
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  ClientProcess,
-  SEEDED_LOCATOR,
-  startServices,
-  until,
-  type Services,
-} from '../../test/meeting/support.ts';
+import { type ClientProcess, startServices, until, type Services } from '../../test/meeting/support.ts';
 import type { ClientMetrics } from '../../test/meeting/protocol.ts';
-import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
-import { apart, threadCpuSeconds, threadsCpu, treeCpu, type Apart } from './process-cpu.ts';
+import { benchClientKind, benchClientLaunch, twoClientsInSeededMeeting } from './bundled-client.ts';
+import { apart, cpuMark, threadCpuSeconds, type Apart } from './process-cpu.ts';
 
 const WINDOW_MS = Number(process.env.IN_MEETING_BENCH_MS ?? 30_000);
 const SAMPLE_EVERY_MS = 5000;
@@ -37,10 +31,7 @@ interface Figures {
 async function measure(clients: readonly ClientProcess[]): Promise<Figures[]> {
   const first = await Promise.all(clients.map((client) => client.metrics()));
   const threadFirst = clients.map((client) => threadCpuSeconds(client.pid ?? 0, client.pid ?? 0));
-  const apartFirst = clients.map((client) => ({
-    tree: treeCpu(client.pid ?? 0),
-    threads: threadsCpu(client.pid ?? 0),
-  }));
+  const apartFirst = clients.map((client) => cpuMark(client.pid ?? 0));
   const peaks = first.map((m) => ({ rss: m.rss, heap: m.uiHeap }));
   let last: ClientMetrics[] = first;
   const started = Date.now();
@@ -76,13 +67,7 @@ try {
   services = await startServices();
   const { relay, room } = services;
   const launch = await benchClientLaunch();
-  const [a, b] = await Promise.all([
-    ClientProcess.start('A', services, [], launch),
-    ClientProcess.start('B', services, [], launch),
-  ]);
-  clients.push(a, b);
-  await Promise.all([a.signIn('100001'), b.signIn('100002')]);
-  await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+  const [a, b] = await twoClientsInSeededMeeting(services, launch, clients);
 
   await a.click('#open-sharing');
   await a.click('#share-picker button.share-target:has-text("屏幕 1")');

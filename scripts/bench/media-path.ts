@@ -13,16 +13,10 @@
 // Latencies are p50 / p90 / max over the window; the last line is the figure.
 import { loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  ClientProcess,
-  SEEDED_LOCATOR,
-  startServices,
-  until,
-  type Services,
-} from '../../test/meeting/support.ts';
+import { type ClientProcess, startServices, until, type Services } from '../../test/meeting/support.ts';
 import type { DecodedChunk } from '../../test/meeting/protocol.ts';
-import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
-import { apart, threadsCpu, treeCpu } from './process-cpu.ts';
+import { benchClientKind, benchClientLaunch, twoClientsInSeededMeeting } from './bundled-client.ts';
+import { apart, cpuMark } from './process-cpu.ts';
 
 const WINDOW_MS = Number(process.env.MEDIA_PATH_BENCH_MS ?? 20_000);
 const POLL_MS = 1000;
@@ -75,13 +69,7 @@ try {
   services = await startServices();
   const { relay, room } = services;
   const launch = await benchClientLaunch();
-  const [a, b] = await Promise.all([
-    ClientProcess.start('A', services, [], launch),
-    ClientProcess.start('B', services, [], launch),
-  ]);
-  clients.push(a, b);
-  await Promise.all([a.signIn('100001'), b.signIn('100002')]);
-  await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+  const [a, b] = await twoClientsInSeededMeeting(services, launch, clients);
 
   await b.click('#microphone');
   await until(() => relay.oracle.audio(room).includes(B), 'B speaks');
@@ -95,10 +83,7 @@ try {
   // let start-up work settle before the window opens
   await sleep(2000);
 
-  const cpuBefore = clients.map((client) => ({
-    tree: treeCpu(client.pid ?? 0),
-    threads: threadsCpu(client.pid ?? 0),
-  }));
+  const cpuBefore = clients.map((client) => cpuMark(client.pid ?? 0));
   const startedAt = Date.now();
   const load = [loadavg()[0]!];
   const captured: DecodedChunk[] = [];

@@ -76,16 +76,23 @@ export function threadsCpu(pid: number): Map<number, number> {
   return threads;
 }
 
+/** The CPU readings of one client that `apart` measures a window from. */
+export interface CpuMark {
+  readonly tree: Map<number, number>;
+  readonly threads: Map<number, number>;
+}
+
+/** CPU seconds of every process under `root` and of every thread of `root`, as of now. */
+export function cpuMark(root: number): CpuMark {
+  return { tree: treeCpu(root), threads: threadsCpu(root) };
+}
+
 export interface Apart {
   readonly lines: readonly string[];
 }
 
 /** Each process and each main-process thread of one client over the window, in % of a core. */
-export function apart(
-  root: number,
-  wallS: number,
-  before: { tree: Map<number, number>; threads: Map<number, number> },
-): Apart {
+export function apart(root: number, wallS: number, before: CpuMark): Apart {
   const share = (seconds: number) => `${((100 * seconds) / wallS).toFixed(2)}%`;
   const tree = treeCpu(root);
   const threads = threadsCpu(root);

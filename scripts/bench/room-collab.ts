@@ -10,10 +10,15 @@
 // apart and not counted. The last line gives both ratios (goal at most 1.3).
 // The clients run bundled into plain JavaScript, as `npm start` runs the client.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ClientProcess, SEEDED_LOCATOR, startServices, type Services } from '../../test/meeting/support.ts';
+import {
+  type ClientProcess,
+  SEEDED_LOCATOR,
+  startServices,
+  type Services,
+} from '../../test/meeting/support.ts';
 import type { CollabTrips, TimedClick } from '../../test/meeting/protocol.ts';
 import { MEETING_TEXT_LIMITS } from '../../backend/endpoints/meeting-text.ts';
-import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
+import { benchClientKind, benchClientLaunch, twoClientsInSeededMeeting } from './bundled-client.ts';
 
 const ROUNDS = Number(process.env.ROOM_COLLAB_ROUNDS ?? 10);
 const MEETING_ID = SEEDED_LOCATOR;
@@ -33,13 +38,7 @@ try {
   services = await startServices();
   const origin = services.backend.origin;
   const launch = await benchClientLaunch();
-  const [a, b] = await Promise.all([
-    ClientProcess.start('A', services, [], launch),
-    ClientProcess.start('B', services, [], launch),
-  ]);
-  clients.push(a, b);
-  await Promise.all([a.signIn('100001'), b.signIn('100002')]);
-  await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+  const [a, b] = await twoClientsInSeededMeeting(services, launch, clients);
   await a.click('#room-members');
   await a.waitFor('#meeting-lock');
   // let start-up work settle

@@ -24,6 +24,7 @@ import { loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import type { XClient as DesktopXClient } from '../../platform/chromium-shell/x-desktop.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
 import type { ChildView, Rect, ShellWindow } from '../../src/platform/index.ts';
 import { writeFixtures } from '../../test/platform/support.ts';
@@ -51,27 +52,10 @@ const quantile = (values: readonly number[], q: number): number => {
 
 // ---- the X server, from a connection of our own ----------------------------------------------
 
-interface XClient {
-  QueryTree(window: number, callback: (error: unknown, tree: { children: number[] }) => void): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    property: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: (error: unknown, reply: { data?: Buffer }) => void,
-  ): void;
-  TranslateCoordinates(
-    source: number,
-    target: number,
-    x: number,
-    y: number,
-    callback: (error: unknown, reply: { destX: number; destY: number }) => void,
-  ): void;
-  on(event: 'error', listener: () => void): void;
-  terminate(): void;
-}
+type XClient = Pick<
+  DesktopXClient,
+  'QueryTree' | 'GetProperty' | 'TranslateCoordinates' | 'on' | 'terminate'
+>;
 interface X11 {
   createClient(
     options: { display: string },

@@ -29,15 +29,9 @@ import { buildApp } from '../../build.ts';
 import { frozenCopy } from '../../../src/base/records.ts';
 import { executable } from '../../../test/ui/page-support.ts';
 import type { Snapshot as PageSnapshot } from '../../../test/ui/page-support.ts';
-import {
-  ClientProcess,
-  SEEDED_LOCATOR,
-  startServices,
-  until,
-  type Services,
-} from '../../../test/meeting/support.ts';
+import { type ClientProcess, startServices, until, type Services } from '../../../test/meeting/support.ts';
 import type { PublishCost } from '../../../test/meeting/protocol.ts';
-import { benchClientKind, benchClientLaunch } from '../bundled-client.ts';
+import { benchClientKind, benchClientLaunch, twoClientsInSeededMeeting } from '../bundled-client.ts';
 import { renderCost } from './render.ts';
 import { MAX_SCREENS, scaleSeed, startPeers, withFullLists, type Peers } from './world.ts';
 import { runSoak } from './soak.ts';
@@ -111,13 +105,7 @@ async function measureSize(
   const clients: ClientProcess[] = [];
   try {
     peers = startPeers(services.relay, services.room, members);
-    const [a, b] = await Promise.all([
-      ClientProcess.start('A', services, [], launch),
-      ClientProcess.start('B', services, [], launch),
-    ]);
-    clients.push(a, b);
-    await Promise.all([a.signIn('100001'), b.signIn('100002')]);
-    await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+    const [, b] = await twoClientsInSeededMeeting(services, launch, clients);
     await b.click('#room-members');
     const screens = Math.min(MAX_SCREENS, Math.max(0, members - 2));
     const controlsLoaded = (s: Record<string, unknown>): boolean => {

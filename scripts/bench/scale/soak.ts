@@ -10,15 +10,9 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FAST_RENEWAL_TIMING } from '../../../backend/meeting-seed.ts';
-import {
-  ClientProcess,
-  SEEDED_LOCATOR,
-  startServices,
-  until,
-  type Services,
-} from '../../../test/meeting/support.ts';
+import { type ClientProcess, startServices, until, type Services } from '../../../test/meeting/support.ts';
 import type { MemoryParts } from '../../../test/meeting/protocol.ts';
-import { benchClientKind, benchClientLaunch } from '../bundled-client.ts';
+import { benchClientKind, benchClientLaunch, twoClientsInSeededMeeting } from '../bundled-client.ts';
 
 const MB = 1024 * 1024;
 const SAMPLE_EVERY_MS = Number(process.env.SOAK_SAMPLE_MS ?? 60_000);
@@ -56,13 +50,7 @@ export async function runSoak(minutes: number): Promise<void> {
     services = await startServices(FAST_RENEWAL_TIMING);
     const { relay, room } = services;
     const launch = await benchClientLaunch();
-    const [a, b] = await Promise.all([
-      ClientProcess.start('A', services, [], launch),
-      ClientProcess.start('B', services, [], launch),
-    ]);
-    clients.push(a, b);
-    await Promise.all([a.signIn('100001'), b.signIn('100002')]);
-    await Promise.all([a.join(SEEDED_LOCATOR), b.join(SEEDED_LOCATOR)]);
+    const [a, b] = await twoClientsInSeededMeeting(services, launch, clients);
     await a.click('#open-sharing');
     await a.click('#share-picker button.share-target:has-text("屏幕 1")');
     await a.click('#start-sharing');
