@@ -9,29 +9,15 @@ import type { Reply } from '../reply.ts';
 import type { RequestContext, Route } from '../router.ts';
 import { fullSession, invalid, noSession } from '../router.ts';
 import type { BackendState } from '../state.ts';
+import { METADATA_FIELDS, METADATA_PATH, PREPARE_FIELDS, PREPARE_PATH } from '../../protocol/private-messages.ts';
 
-export const PREPARE_PATH = '/v1/private-messages/prepare';
-export const METADATA_PATH = '/v1/private-messages/metadata';
+export { METADATA_PATH, PREPARE_PATH };
 export const MESSAGE_RETENTION_MS = 604800000;
 /** At most this many records per state; the oldest expired ones go first. */
 const MAX_RECORDS = 100_000;
 
 const ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
-
-const PREPARE_KEYS = ['principalId', 'peerId', 'operationId', 'textHash', 'sentAtMs', 'expiresAtMs', 'serverTimeMs'] as const;
-const METADATA_KEYS = [
-  'metadataScope',
-  'serviceConnection',
-  'cloudRetention',
-  'principalId',
-  'peerId',
-  'operationId',
-  'textHash',
-  'sentAtMs',
-  'expiresAtMs',
-  'serverTimeMs',
-] as const;
 
 interface MessageRecord {
   readonly senderId: string;
@@ -86,7 +72,7 @@ function prepare(context: RequestContext): Reply {
     sentAtMs: now,
   };
   records.set(unsigned.operationId, { ...unsigned, signature: sign(state, unsigned) });
-  return reply(200, 'CHAT_READY', PREPARE_KEYS, {
+  return reply(200, 'CHAT_READY', PREPARE_FIELDS, {
     principalId: session.principalId,
     peerId,
     operationId: unsigned.operationId,
@@ -117,7 +103,7 @@ function metadata(context: RequestContext): Reply {
     return reply(404, 'NOT_FOUND');
   const now = state.now();
   const expires = record.sentAtMs + MESSAGE_RETENTION_MS;
-  return reply(200, now >= expires ? 'METADATA_EXPIRED' : 'METADATA_VERIFIED', METADATA_KEYS, {
+  return reply(200, now >= expires ? 'METADATA_EXPIRED' : 'METADATA_VERIFIED', METADATA_FIELDS, {
     metadataScope: 'LOCAL_SIGNED_METADATA_ONLY',
     serviceConnection: 'NOT_CONNECTED',
     cloudRetention: 'NOT_VERIFIED',

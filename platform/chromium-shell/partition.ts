@@ -219,20 +219,20 @@ export class ChromiumPartition implements Partition {
   }
 
   private async targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-    const cdp = await context.newCDPSession(page);
-    try {
-      const { targetInfo } = await withTimeout(
-        cdp.send('Target.getTargetInfo'),
-        this.shell.timeouts.call,
-        'getTargetInfo',
-      );
-      return targetInfo.targetId;
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    return (await this.targetInfoOf(context, page)).targetId;
   }
 
   private async contextIdOf(context: BrowserContext, page: Page): Promise<string> {
+    const targetInfo = await this.targetInfoOf(context, page);
+    if (!targetInfo.browserContextId) throw new Error('Browser context unknown');
+    return targetInfo.browserContextId;
+  }
+
+  /** The page's target, asked over a CDP session of its own that is always let go. */
+  private async targetInfoOf(
+    context: BrowserContext,
+    page: Page,
+  ): Promise<{ readonly targetId: string; readonly browserContextId?: string }> {
     const cdp = await context.newCDPSession(page);
     try {
       const { targetInfo } = await withTimeout(
@@ -240,8 +240,7 @@ export class ChromiumPartition implements Partition {
         this.shell.timeouts.call,
         'getTargetInfo',
       );
-      if (!targetInfo.browserContextId) throw new Error('Browser context unknown');
-      return targetInfo.browserContextId;
+      return targetInfo;
     } finally {
       await cdp.detach().catch(() => undefined);
     }

@@ -30,12 +30,10 @@ const decodeArgs = (args: readonly unknown[]): unknown[] => codec.decode([0, ...
 const post = (message: FromWorld, transfer: ArrayBuffer[] = []): void => port.postMessage(message, transfer);
 
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-const pendingInvokes = new Map<
-  number,
-  { resolve: (value: unknown) => void; reject: (error: Error) => void }
->();
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+const pendingInvokes = new Map<number, Pending>();
 let nextInvoke = 1;
-const pendingMedia = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+const pendingMedia = new Map<number, Pending>();
 const mediaListeners = new Set<(event: Readonly<Record<string, unknown>>) => void>();
 let nextMedia = 1;
 let nextSync = 0;
@@ -141,13 +139,26 @@ function sendSync(channel: string, ...args: unknown[]): unknown {
 function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   if (typeof channel !== 'string') return Promise.reject(new TypeError('A channel is a text'));
   const id = nextInvoke++;
+  return awaitAnswer(pendingInvokes, id, data.invokeLimitMs, `${channel} timed out`, () =>
+    post({ k: 'invoke', id, channel, args: encodeArgs(args) }),
+  );
+}
+
+/** Sends a request and waits for its answer under `id`, for at most `limitMs`. */
+function awaitAnswer(
+  pending: Map<number, Pending>,
+  id: number,
+  limitMs: number,
+  timeoutMessage: string,
+  send: () => void,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      pendingInvokes.delete(id);
-      reject(new Error(`${channel} timed out`));
-    }, data.invokeLimitMs);
+      pending.delete(id);
+      reject(new Error(timeoutMessage));
+    }, limitMs);
     timer.unref();
-    pendingInvokes.set(id, {
+    pending.set(id, {
       resolve: (value) => {
         clearTimeout(timer);
         resolve(value);
@@ -158,9 +169,9 @@ function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       },
     });
     try {
-      post({ k: 'invoke', id, channel, args: encodeArgs(args) });
+      send();
     } catch (error) {
-      pendingInvokes.delete(id);
+      pending.delete(id);
       clearTimeout(timer);
       reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -314,30 +325,9 @@ const mediaDevices = Object.freeze({
   },
   call(op: string, ...args: unknown[]): Promise<unknown> {
     const id = nextMedia++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pendingMedia.delete(id);
-        reject(new Error(`Media ${op} timed out`));
-      }, MEDIA_LIMIT_MS);
-      timer.unref();
-      pendingMedia.set(id, {
-        resolve: (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      });
-      try {
-        post({ k: 'media', id, op, args });
-      } catch (error) {
-        pendingMedia.delete(id);
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return awaitAnswer(pendingMedia, id, MEDIA_LIMIT_MS, `Media ${op} timed out`, () =>
+      post({ k: 'media', id, op, args }),
+    );
   },
   /** Media to play (a screen frame, a voice packet): sent on, in order, without an answer. */
   post(op: string, ...args: unknown[]): void {

@@ -4,30 +4,16 @@
 import type { BackendResponse } from '../session/protocol.ts';
 import { standardReply } from '../session/feature-records.ts';
 import { identifier, textHashValid, timeText } from './original-journal/format.ts';
+import { METADATA_FIELDS, METADATA_PATH, PREPARE_FIELDS, PREPARE_PATH } from '../../protocol/private-messages.ts';
 
-export const PREPARE_PATH = '/v1/private-messages/prepare';
-export const METADATA_PATH = '/v1/private-messages/metadata';
+export { METADATA_PATH, PREPARE_PATH };
 /** A metadata exchange slower than this gives no bounds. */
 export const METADATA_TRIP_LIMIT_MS = 4000;
 /** Most the two clocks may drift apart between samples. */
 export const CLOCK_DRIFT_LIMIT_MS = 1000;
 
-const PREPARE_KEYS = ['v', 'scope', 'outcome', 'principalId', 'peerId', 'operationId', 'textHash', 'sentAtMs', 'expiresAtMs', 'serverTimeMs'];
-const METADATA_KEYS = [
-  'v',
-  'scope',
-  'outcome',
-  'metadataScope',
-  'serviceConnection',
-  'cloudRetention',
-  'principalId',
-  'peerId',
-  'operationId',
-  'textHash',
-  'sentAtMs',
-  'expiresAtMs',
-  'serverTimeMs',
-];
+const PREPARE_KEYS: readonly string[] = ['v', 'scope', 'outcome', ...PREPARE_FIELDS];
+const METADATA_KEYS: readonly string[] = ['v', 'scope', 'outcome', ...METADATA_FIELDS];
 
 export function preparePath(peerId: string, textHash: string): string {
   if (!identifier(peerId) || !textHashValid(textHash)) throw new Error('Invalid prepare');

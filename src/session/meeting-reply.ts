@@ -230,17 +230,6 @@ export function clearedSession(value: unknown, https: boolean): boolean {
 
 const BASE_KEYS = ['v', 'scope', 'outcome', 'mode', ...METADATA_KEYS, 'userSig', 'privateMapKey'] as const;
 
-const LEASE_KEYS = [
-  'renewalVersion',
-  'revision',
-  'leaseId',
-  'leaseVersion',
-  'leaseExpiresAtMillis',
-  'renewAfterMillis',
-  'authVersion',
-  'sessionNonce',
-] as const;
-
 export interface MeetingReplyContext {
   /** The owner's principal. */
   readonly principalId: string;
@@ -326,7 +315,7 @@ function allowedReply(
   if (lifecycle && fields.lifecycleVersion !== '1') return undefined;
   const keys: string[] = [...BASE_KEYS];
   if (lifecycle) keys.push('lifecycleVersion');
-  if (renewable) keys.push(...LEASE_KEYS);
+  if (renewable) keys.push(...METADATA_LEASE_KEYS);
   if (!exact(fields, keys)) return undefined;
   const f = fields;
   if (

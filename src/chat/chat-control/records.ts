@@ -2,7 +2,7 @@
 // paths and key sets, the single-use login ticket and the pairing of one conversation partner.
 import { inspect } from 'node:util';
 import { identity, type BackendResponse } from '../../session/protocol.ts';
-import { OWNER_KEYS } from '../chat-native-protocol.ts';
+import { OWNER_KEYS, type LoginOwner } from '../chat-native-protocol.ts';
 
 export const CHAT_REQUEST_LIMIT_MS = 4000;
 /** An authority lives at most this long from the backend's own time. */
@@ -23,16 +23,7 @@ export interface ChatBinding {
 }
 
 /** The identity under which the chat page logs in. */
-export interface ChatOwner {
-  readonly principalId: string;
-  readonly authVersion: string;
-  readonly sessionNonce: string;
-  readonly sessionExpiresAtMillis: number;
-  readonly sdkAppId: number;
-  readonly selfChatUserId: string;
-  readonly consoleSite: 'CN' | 'INTERNATIONAL';
-  readonly dataCenter: string;
-}
+export type ChatOwner = LoginOwner;
 
 export interface ChatTicketMetadata extends ChatOwner {
   readonly issuedAtMillis: number;

@@ -107,12 +107,18 @@ export function mediaOperations(c: MediaContext): MediaOperations {
     }
   }
 
-  function setMicrophone(on: boolean): boolean {
-    if (!c.port || c.phase !== 'ROOM') return false;
-    if (!c.authority()) {
-      c.leave();
+  /** A port is held in the room and authority holds; authority lost leaves the room. */
+  function inRoom(ctx: MediaContext): ctx is MediaContext & { port: MediaPort } {
+    if (!ctx.port || ctx.phase !== 'ROOM') return false;
+    if (!ctx.authority()) {
+      ctx.leave();
       return false;
     }
+    return true;
+  }
+
+  function setMicrophone(on: boolean): boolean {
+    if (!inRoom(c)) return false;
     const held = c.port;
     if (on === true) {
       if (
@@ -169,11 +175,7 @@ export function mediaOperations(c: MediaContext): MediaOperations {
   }
 
   function startSharing(capability: unknown): boolean {
-    if (!c.port || c.phase !== 'ROOM') return false;
-    if (!c.authority()) {
-      c.leave();
-      return false;
-    }
+    if (!inRoom(c)) return false;
     if (
       c.health.connection !== 'CONNECTED' ||
       c.sharing !== 'OFF' ||
@@ -232,11 +234,7 @@ export function mediaOperations(c: MediaContext): MediaOperations {
   }
 
   function watchScreen(userId: unknown): boolean {
-    if (!c.port || c.phase !== 'ROOM') return false;
-    if (!c.authority()) {
-      c.leave();
-      return false;
-    }
+    if (!inRoom(c)) return false;
     if (
       c.health.connection !== 'CONNECTED' ||
       !c.validPeer(userId) ||
