@@ -1,9 +1,20 @@
-// Helpers for tests that run the stand-in media SDK against the media relay.
+// Helpers for tests that run the stand-in media SDK against the media relay, directly or
+// through the SDK view in a real browser.
+import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { copySdkRoot } from '../../platform/media-sdk/build.ts';
+import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
+import { buildMediaSdk, copySdkRoot } from '../../platform/media-sdk/build.ts';
+import { signRoomKey, signUserSig } from '../../protocol/media-credentials.ts';
+import type { MediaPort } from '../../src/media/sdk-lease.ts';
+import { createSdkView } from '../../src/media/sdk-view.ts';
+import type { SdkPermission, SdkView } from '../../src/media/sdk-view.ts';
+import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
+import type { ChildView, ShellWindow } from '../../src/platform/index.ts';
+import { within } from '../platform/support.ts';
 
 export interface SdkInstance {
   on(event: string, callback: (...values: unknown[]) => void): void;
@@ -152,4 +163,137 @@ export function until(condition: () => boolean, ms = 5000): Promise<void> {
     };
     check();
   });
+}
+
+/** Checks `condition` every `every` ms until it holds, for up to `ms`. */
+export async function pollUntil(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  ms: number,
+  every: number,
+): Promise<void> {
+  const limit = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > limit) throw new Error(`${what}: not reached within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+}
+
+/** The application directory under `home` with the built SDK and its host page; yields its path. */
+export function buildSdkApp(home: string): string {
+  const app = join(home, 'app');
+  buildMediaSdk(app);
+  mkdirSync(join(app, 'sdk-host'), { recursive: true });
+  copyFileSync(new URL('../../sdk-host/index.html', import.meta.url), join(app, 'sdk-host', 'index.html'));
+  return app;
+}
+
+/** The window as the product sees it, keeping hold of the child views made on it. */
+export function watched(window: ShellWindow, views: ChildView[]): ShellWindow {
+  return new Proxy(window, {
+    get(target, key) {
+      if (key === 'addChildView') {
+        return (options: Parameters<ShellWindow['addChildView']>[0]) => {
+          const view = target.addChildView(options);
+          views.push(view);
+          return view;
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+export interface OpenedSdkView {
+  readonly view: SdkView;
+  readonly child: ChildView;
+  readonly page: PrivilegedChromiumPage;
+  /** The window itself, not the watching stand-in the view was given. */
+  readonly window: ShellWindow;
+  /** Every kind the view asked the gate about, in order. */
+  readonly asked: string[];
+}
+
+/** An SDK view on a fresh meeting window of `width` x `height`; not started yet. */
+export function openSdkView(
+  platform: ChromiumPlatform,
+  size: { readonly width: number; readonly height: number },
+  unavailable: () => void,
+  permission: SdkPermission,
+): OpenedSdkView {
+  const window = platform.createWindow({
+    bounds: { x: 0, y: 0, width: size.width, height: size.height },
+    show: true,
+    title: 'Orvanta',
+    backgroundColor: '#FFFFFF',
+    partition: platform.partition('meeting-transient', IN_MEMORY),
+    page: {},
+    lockdown: LOCKED_DOWN,
+  });
+  const views: ChildView[] = [];
+  const asked: string[] = [];
+  const view = createSdkView(
+    watched(window, views),
+    unavailable,
+    (kind) => {
+      asked.push(kind);
+      return permission(kind);
+    },
+    { platform },
+  );
+  const child = views[0];
+  assert.ok(child);
+  const page = child.page;
+  assert.ok(page instanceof PrivilegedChromiumPage);
+  return { view, child, page, window, asked };
+}
+
+/** Waits up to `ms` for the next call of `event` on the port's SDK surface that `match` accepts. */
+export function nextPortEvent(
+  port: MediaPort,
+  event: string,
+  ms: number,
+  match: (values: unknown[]) => boolean = () => true,
+): Promise<unknown[]> {
+  return within(
+    new Promise<unknown[]>((resolve) => {
+      const listener = (...values: unknown[]): void => {
+        if (!match(values)) return;
+        port.rtc.off(event, listener);
+        resolve(values);
+      };
+      port.rtc.on(event, listener);
+    }),
+    ms,
+    event,
+  );
+}
+
+export interface RoomEntry {
+  readonly secret: string;
+  readonly sdkAppId: number;
+  readonly userId: string;
+  readonly roomId: number;
+}
+
+/** Enters a room of the relay with credentials signed by `secret`, waiting up to `ms`. */
+export async function enterRelayRoom(port: MediaPort, entry: RoomEntry, ms: number): Promise<void> {
+  const { secret, sdkAppId, userId, roomId } = entry;
+  const expiresAt = Date.now() + 120_000;
+  const entered = nextPortEvent(port, 'onEnterRoom', ms);
+  port.rtc.setDefaultStreamRecvMode(true, false);
+  port.rtc.enterRoom(
+    {
+      sdkAppId,
+      roomId,
+      userId,
+      userSig: signUserSig(secret, { sdkAppId, userId, expiresAt }),
+      privateMapKey: signRoomKey(secret, { sdkAppId, userId, roomId, expiresAt }),
+      strRoomId: '',
+    },
+    2,
+  );
+  const [result] = await entered;
+  assert.ok(typeof result === 'number' && result > 0, `entry result ${String(result)}`);
 }

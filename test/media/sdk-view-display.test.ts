@@ -4,25 +4,22 @@
 // relay carries it to another member, whose remote-screen shows what the display shows.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromiumAvailable, createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
-import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
-import { buildMediaSdk } from '../../platform/media-sdk/build.ts';
-import { signRoomKey, signUserSig } from '../../protocol/media-credentials.ts';
+import type { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { startMediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaPort } from '../../src/media/sdk-lease.ts';
-import { createSdkView } from '../../src/media/sdk-view.ts';
 import type { SdkPermission, SdkView } from '../../src/media/sdk-view.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
-import type { ChildView, ShellWindow } from '../../src/platform/index.ts';
 import { startVirtualDisplay, virtualDisplaySkip, within } from '../platform/support.ts';
 import { COLOURS, PATTERN, blockCentre } from '../platform/display-pattern.ts';
+import { buildSdkApp, enterRelayRoom, nextPortEvent, openSdkView, pollUntil } from './sdk-relay-support.ts';
 
 const skip = !chromiumAvailable() ? 'no Chromium on this machine' : virtualDisplaySkip();
 const SECRET = 'sdk-view-display-secret-0123456789';
@@ -37,95 +34,28 @@ let home: string;
 let xvfb: ChildProcess | undefined;
 
 /** Checks `condition` every 50 ms until it holds, for up to `ms`. */
-async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  ms = LIMIT_MS,
-): Promise<void> {
-  const limit = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > limit) throw new Error(`${what}: not reached within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = (condition: () => boolean | Promise<boolean>, what: string, ms = LIMIT_MS): Promise<void> =>
+  pollUntil(condition, what, ms, 50);
 
 async function startView(
   permission: SdkPermission,
 ): Promise<{ view: SdkView; page: PrivilegedChromiumPage; asked: string[] }> {
-  const window = platform.createWindow({
-    bounds: { x: 0, y: 0, width: 640, height: 480 },
-    show: true,
-    title: 'Orvanta',
-    backgroundColor: '#FFFFFF',
-    partition: platform.partition('meeting-transient', IN_MEMORY),
-    page: {},
-    lockdown: LOCKED_DOWN,
-  });
-  const views: ChildView[] = [];
-  // The window as the product sees it, keeping hold of the child view made on it.
-  const watched = new Proxy(window, {
-    get(target, key) {
-      if (key === 'addChildView') {
-        return (options: Parameters<ShellWindow['addChildView']>[0]) => {
-          const view = target.addChildView(options);
-          views.push(view);
-          return view;
-        };
-      }
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-  const asked: string[] = [];
-  const view = createSdkView(
-    watched,
+  const { view, page, asked } = openSdkView(
+    platform,
+    { width: 640, height: 480 },
     () => undefined,
-    (kind) => {
-      asked.push(kind);
-      return permission(kind);
-    },
-    { platform },
+    permission,
   );
-  const page = views[0]?.page;
-  assert.ok(page instanceof PrivilegedChromiumPage);
   await within(view.start(), LIMIT_MS, 'host page load');
   await until(() => view.lease.ready, 'the host page announces itself');
   return { view, page, asked };
 }
 
-function nextEvent(port: MediaPort, event: string, match: (values: unknown[]) => boolean = () => true) {
-  return within(
-    new Promise<unknown[]>((resolve) => {
-      const listener = (...values: unknown[]): void => {
-        if (!match(values)) return;
-        port.rtc.off(event, listener);
-        resolve(values);
-      };
-      port.rtc.on(event, listener);
-    }),
-    LIMIT_MS,
-    event,
-  );
-}
+const nextEvent = (port: MediaPort, event: string, match?: (values: unknown[]) => boolean) =>
+  nextPortEvent(port, event, LIMIT_MS, match);
 
-async function enter(port: MediaPort, userId: string, roomId: number): Promise<void> {
-  const expiresAt = Date.now() + 120_000;
-  const entered = nextEvent(port, 'onEnterRoom');
-  port.rtc.setDefaultStreamRecvMode(true, false);
-  port.rtc.enterRoom(
-    {
-      sdkAppId: APP,
-      roomId,
-      userId,
-      userSig: signUserSig(SECRET, { sdkAppId: APP, userId, expiresAt }),
-      privateMapKey: signRoomKey(SECRET, { sdkAppId: APP, userId, roomId, expiresAt }),
-      strRoomId: '',
-    },
-    2,
-  );
-  const [result] = await entered;
-  assert.ok(typeof result === 'number' && result > 0, `entry result ${String(result)}`);
-}
+const enter = (port: MediaPort, userId: string, roomId: number): Promise<void> =>
+  enterRelayRoom(port, { secret: SECRET, sdkAppId: APP, userId, roomId }, LIMIT_MS);
 
 /** RGB of one pixel of the canvas inside the document's remote-screen element, if any. */
 async function remotePixel(
@@ -154,10 +84,7 @@ describe('the display shared through the SDK view', { skip, timeout: 180000 }, (
     // The privileged world reads the relay address from its environment when it enters a room.
     process.env.ORVANTA_MEDIA_RELAY_URL = relay.url;
     home = mkdtempSync(join(tmpdir(), 'sdk-view-display-'));
-    const app = join(home, 'app');
-    buildMediaSdk(app);
-    mkdirSync(join(app, 'sdk-host'), { recursive: true });
-    copyFileSync(new URL('../../sdk-host/index.html', import.meta.url), join(app, 'sdk-host', 'index.html'));
+    const app = buildSdkApp(home);
     writeFileSync(join(home, 'pattern.html'), PATTERN);
     platform = createChromiumPlatform({
       headless: false,

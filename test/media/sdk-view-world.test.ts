@@ -6,37 +6,22 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromiumAvailable, createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
 import type { ChildView, MessageSender, PageGoneReason, ShellWindow } from '../../src/platform/index.ts';
+import { FIXTURE_WORLD, WORLD_DOCUMENT, within } from '../platform/support.ts';
 
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
 const CALL_LIMIT_MS = 3000;
-const WORLD = fileURLToPath(new URL('./privileged-world-fixture.ts', import.meta.url));
-const DOCUMENT = `<!doctype html>
-<html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
-<title>world</title></head>
-<body><div id="box" style="width:40px;height:20px"></div></body></html>`;
 
 let platform: ChromiumPlatform;
 let home: string;
 let address: string;
 let window: ShellWindow;
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 /** A child view running the fixture world, with recorders for what the world says. */
 function worldView(startArguments: readonly string[]) {
@@ -45,7 +30,7 @@ function worldView(startArguments: readonly string[]) {
     page: { startArguments },
     lockdown: LOCKED_DOWN,
     backgroundColor: '#000000',
-    privilegedWorld: { module: WORLD },
+    privilegedWorld: { module: FIXTURE_WORLD },
   });
   const page = view.page;
   assert.ok(page instanceof PrivilegedChromiumPage);
@@ -65,7 +50,7 @@ function worldView(startArguments: readonly string[]) {
 describe('a privileged world on Chromium', { skip }, () => {
   before(async () => {
     home = mkdtempSync(join(tmpdir(), 'world-test-'));
-    writeFileSync(join(home, 'index.html'), DOCUMENT);
+    writeFileSync(join(home, 'index.html'), WORLD_DOCUMENT);
     address = pathToFileURL(join(home, 'index.html')).href;
     platform = createChromiumPlatform({
       headless: true,

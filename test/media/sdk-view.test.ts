@@ -3,15 +3,13 @@
 // the loopback media relay, draws a remote screen into its document, keeps the microphone
 // off when the gate says no, and is reported lost once when it dies.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromiumAvailable, createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
-import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
-import { buildMediaSdk } from '../../platform/media-sdk/build.ts';
-import { signRoomKey, signUserSig } from '../../protocol/media-credentials.ts';
+import type { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { startMediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaRelay } from '../../platform/media-relay/index.ts';
 import type { MediaPort } from '../../src/media/sdk-lease.ts';
@@ -23,10 +21,18 @@ import {
   SDK_REPLY_CHANNEL,
 } from '../../src/media/sdk-lease-protocol-channels.ts';
 import { createSdkView } from '../../src/media/sdk-view.ts';
-import type { SdkPermission, SdkView } from '../../src/media/sdk-view.ts';
+import type { SdkPermission } from '../../src/media/sdk-view.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
-import type { ChildView, ShellWindow } from '../../src/platform/index.ts';
-import { solidFrame } from './sdk-relay-support.ts';
+import { within } from '../platform/support.ts';
+import {
+  buildSdkApp,
+  enterRelayRoom,
+  nextPortEvent,
+  openSdkView,
+  pollUntil,
+  solidFrame,
+} from './sdk-relay-support.ts';
+import type { OpenedSdkView } from './sdk-relay-support.ts';
 
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
 const SECRET = 'sdk-view-relay-secret-0123456789';
@@ -38,128 +44,41 @@ let platform: ChromiumPlatform;
 let home: string;
 let nextRoom = 5100;
 
-/** Fails when `promise` has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** Checks `condition` every 20 ms until it holds, for up to `ms`. */
-async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  ms = LIMIT_MS,
-): Promise<void> {
-  const limit = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > limit) throw new Error(`${what}: not reached within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (condition: () => boolean | Promise<boolean>, what: string, ms = LIMIT_MS): Promise<void> =>
+  pollUntil(condition, what, ms, 20);
 
-/** The window as the product sees it, keeping hold of the child views made on it. */
-function watched(window: ShellWindow, views: ChildView[]): ShellWindow {
-  return new Proxy(window, {
-    get(target, key) {
-      if (key === 'addChildView') {
-        return (options: Parameters<ShellWindow['addChildView']>[0]) => {
-          const view = target.addChildView(options);
-          views.push(view);
-          return view;
-        };
-      }
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
-interface Started {
-  readonly view: SdkView;
-  readonly child: ChildView;
-  readonly page: PrivilegedChromiumPage;
-  readonly window: ShellWindow;
+interface Started extends OpenedSdkView {
   readonly unavailable: { count: number };
-  readonly asked: string[];
   readonly replies: unknown[];
 }
 
 async function startView(permission: SdkPermission): Promise<Started> {
-  const raw = platform.createWindow({
-    bounds: { x: 0, y: 0, width: 900, height: 640 },
-    show: true,
-    title: 'Orvanta',
-    backgroundColor: '#FFFFFF',
-    partition: platform.partition('meeting-transient', IN_MEMORY),
-    page: {},
-    lockdown: LOCKED_DOWN,
-  });
-  const views: ChildView[] = [];
-  const window = watched(raw, views);
   const unavailable = { count: 0 };
-  const asked: string[] = [];
-  const view = createSdkView(
-    window,
+  const opened = openSdkView(
+    platform,
+    { width: 900, height: 640 },
     () => {
       unavailable.count += 1;
     },
-    (kind) => {
-      asked.push(kind);
-      return permission(kind);
-    },
-    { platform },
+    permission,
   );
-  const child = views[0];
-  assert.ok(child);
-  const page = child.page;
-  assert.ok(page instanceof PrivilegedChromiumPage);
+  const { view, page } = opened;
   const replies: unknown[] = [];
   page.on(SDK_REPLY_CHANNEL, (_sender, args) => replies.push(args[0]));
   await within(view.start(), LIMIT_MS, 'host page load');
   await until(() => view.lease.ready, 'the host page announces itself');
-  return { view, child, page, window: raw, unavailable, asked, replies };
+  return { ...opened, unavailable, replies };
 }
 
 /** Waits for the next call of `event` on the port's SDK surface. */
-function nextEvent(port: MediaPort, event: string, match: (values: unknown[]) => boolean = () => true) {
-  return within(
-    new Promise<unknown[]>((resolve) => {
-      const listener = (...values: unknown[]): void => {
-        if (!match(values)) return;
-        port.rtc.off(event, listener);
-        resolve(values);
-      };
-      port.rtc.on(event, listener);
-    }),
-    LIMIT_MS,
-    event,
-  );
-}
+const nextEvent = (port: MediaPort, event: string, match?: (values: unknown[]) => boolean) =>
+  nextPortEvent(port, event, LIMIT_MS, match);
 
 /** Enters a fresh room of the relay as `userId`; yields the room. */
 async function enter(port: MediaPort, userId: string): Promise<{ sdkAppId: number; roomId: number }> {
   const roomId = nextRoom++;
-  const expiresAt = Date.now() + 120_000;
-  const entered = nextEvent(port, 'onEnterRoom');
-  port.rtc.setDefaultStreamRecvMode(true, false);
-  port.rtc.enterRoom(
-    {
-      sdkAppId: APP,
-      roomId,
-      userId,
-      userSig: signUserSig(SECRET, { sdkAppId: APP, userId, expiresAt }),
-      privateMapKey: signRoomKey(SECRET, { sdkAppId: APP, userId, roomId, expiresAt }),
-      strRoomId: '',
-    },
-    2,
-  );
-  const [result] = await entered;
-  assert.ok(typeof result === 'number' && result > 0, `entry result ${String(result)}`);
+  await enterRelayRoom(port, { secret: SECRET, sdkAppId: APP, userId, roomId }, LIMIT_MS);
   return { sdkAppId: APP, roomId };
 }
 
@@ -238,10 +157,7 @@ describe('the SDK view in Chromium', { skip }, () => {
     // The privileged world reads the relay address from its environment when it enters a room.
     process.env.ORVANTA_MEDIA_RELAY_URL = relay.url;
     home = mkdtempSync(join(tmpdir(), 'sdk-view-'));
-    const app = join(home, 'app');
-    buildMediaSdk(app);
-    mkdirSync(join(app, 'sdk-host'), { recursive: true });
-    copyFileSync(new URL('../../sdk-host/index.html', import.meta.url), join(app, 'sdk-host', 'index.html'));
+    const app = buildSdkApp(home);
     platform = createChromiumPlatform({
       headless: true,
       appDirectory: app,
@@ -551,9 +467,7 @@ describe('the SDK view in Chromium with a silent microphone', { skip }, () => {
   let quietHome: string;
   before(async () => {
     quietHome = mkdtempSync(join(tmpdir(), 'sdk-view-quiet-'));
-    const app = join(quietHome, 'app');
-    buildMediaSdk(app);
-    copyFileSync(new URL('../../sdk-host/index.html', import.meta.url), join(app, 'sdk-host', 'index.html'));
+    const app = buildSdkApp(quietHome);
     // Two seconds of 16-bit mono silence at 48 kHz: what the fake microphone plays instead.
     const samples = 48000 * 2;
     const wav = Buffer.alloc(44 + samples * 2);

@@ -6,41 +6,25 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromiumAvailable, createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
-import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
 import type { ShellWindow } from '../../src/platform/index.ts';
+import { WORLD_DOCUMENT, fixtureWorldView, within } from './support.ts';
 
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
-const WORLD = fileURLToPath(new URL('../media/privileged-world-fixture.ts', import.meta.url));
-const DOCUMENT = `<!doctype html>
-<html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
-<title>world</title></head>
-<body><div id="box" style="width:40px;height:20px"></div></body></html>`;
 
 let platform: ChromiumPlatform;
 let home: string;
 let address: string;
 let window: ShellWindow;
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 describe('media devices of a privileged page on Chromium', { skip }, () => {
   before(async () => {
     home = mkdtempSync(join(tmpdir(), 'media-engine-test-'));
-    writeFileSync(join(home, 'index.html'), DOCUMENT);
+    writeFileSync(join(home, 'index.html'), WORLD_DOCUMENT);
     address = pathToFileURL(join(home, 'index.html')).href;
     platform = createChromiumPlatform({
       headless: true,
@@ -67,25 +51,7 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
   });
 
   test('captures only while asked; voice decodes with the tone, screen frames draw at their size', async () => {
-    const view = window.addChildView({
-      partition: platform.partition('media-test', IN_MEMORY),
-      page: {},
-      lockdown: LOCKED_DOWN,
-      backgroundColor: '#000000',
-      privilegedWorld: { module: WORLD },
-    });
-    const page = view.page;
-    assert.ok(page instanceof PrivilegedChromiumPage);
-    const waiting = new Map<string, (value: unknown) => void>();
-    page.on('result', (_sender, [name, value]) => waiting.get(String(name))?.(value));
-    const events: Record<string, unknown>[] = [];
-    page.on('mediaEvent', (_sender, [event]) => events.push(event as Record<string, unknown>));
-    const step = (name: string, ...args: unknown[]): Promise<unknown> => {
-      const answer = new Promise<unknown>((resolve) => waiting.set(name, resolve));
-      page.send('step', name, ...args);
-      return within(answer, 15000, `step ${name}`);
-    };
-    const worldStarted = new Promise<void>((resolve) => page.on('loaded', () => resolve()));
+    const { page, events, step, worldStarted } = fixtureWorldView(platform, window, 'media-test');
     await within(page.loadFile(address), 15000, 'load');
     await within(worldStarted, 15000, 'world start');
     assert.equal(await step('mediaEvents'), 'listening');

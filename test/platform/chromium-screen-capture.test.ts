@@ -5,20 +5,24 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
-import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
 import type { ShellWindow } from '../../src/platform/index.ts';
 import type { Page } from 'playwright-core';
 import type { TestShell } from './support.ts';
-import { startTestShell, startVirtualDisplay, virtualDisplaySkip, within } from './support.ts';
+import {
+  fixtureWorldView,
+  startTestShell,
+  startVirtualDisplay,
+  virtualDisplaySkip,
+  within,
+} from './support.ts';
 import { COLOURS, PATTERN, grey } from './display-pattern.ts';
 
 const skip = !chromiumAvailable() ? 'no Chromium on this machine' : virtualDisplaySkip();
 
-const WORLD = fileURLToPath(new URL('../media/privileged-world-fixture.ts', import.meta.url));
 const DOCUMENT = `<!doctype html>
 <html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
@@ -64,25 +68,12 @@ describe('the screen of an X display', { skip, timeout: 120000 }, () => {
 
   /** A privileged view in `window` whose world runs the fixture's steps. */
   async function privilegedView(window: ShellWindow, name: string) {
-    const view = window.addChildView({
-      partition: shell!.platform.partition(name, IN_MEMORY),
-      page: {},
-      lockdown: LOCKED_DOWN,
-      backgroundColor: '#000000',
-      privilegedWorld: { module: WORLD },
-    });
-    const page = view.page;
-    assert.ok(page instanceof PrivilegedChromiumPage);
-    const waiting = new Map<string, (value: unknown) => void>();
-    page.on('result', (_sender, [step, value]) => waiting.get(String(step))?.(value));
-    const events: Record<string, unknown>[] = [];
-    page.on('mediaEvent', (_sender, [event]) => events.push(event as Record<string, unknown>));
-    const step = (step: string, ...args: unknown[]): Promise<unknown> => {
-      const answer = new Promise<unknown>((resolve) => waiting.set(step, resolve));
-      page.send('step', step, ...args);
-      return within(answer, 15000, `${name}: step ${step}`);
-    };
-    const worldStarted = new Promise<void>((resolve) => page.on('loaded', () => resolve()));
+    const { view, page, step, events, worldStarted } = fixtureWorldView(
+      shell!.platform,
+      window,
+      name,
+      `${name}: `,
+    );
     await within(page.loadFile(addressOf('screen.html')), 20000, `${name}: load`);
     await within(worldStarted, 15000, `${name}: world start`);
     return { view, page, step, events, own: shell!.platform.automation(page)! };

@@ -1,5 +1,7 @@
 // Shared pieces of the browser tests: fixture pages in a temporary directory, a loopback
-// server that records every request it sees, and a bounded wait.
+// server that records every request it sees, a bounded wait, and privileged views that run
+// the fixture world.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,12 +9,19 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
+import { PrivilegedChromiumPage } from '../../platform/chromium-shell/privileged-world.ts';
 import type { ChromiumPlatform, ChromiumPlatformOptions } from '../../platform/chromium-shell/index.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
-import type { HostedPage, Partition, ShellWindow, WindowOptions } from '../../src/platform/index.ts';
+import type {
+  ChildView,
+  HostedPage,
+  Partition,
+  ShellWindow,
+  WindowOptions,
+} from '../../src/platform/index.ts';
 
 /** Fails when `promise` has not settled within `ms`. */
 export function within<T>(promise: Promise<T>, ms: number, what = 'wait'): Promise<T> {
@@ -196,4 +205,54 @@ export async function startVirtualDisplay(size: string): Promise<{ display: stri
     server.kill();
     throw error;
   }
+}
+
+/** The module of the fixture world, whose steps the privileged world tests drive. */
+export const FIXTURE_WORLD = fileURLToPath(new URL('../media/privileged-world-fixture.ts', import.meta.url));
+
+/** The small document the fixture world's pages load. */
+export const WORLD_DOCUMENT = `<!doctype html>
+<html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>world</title></head>
+<body><div id="box" style="width:40px;height:20px"></div></body></html>`;
+
+export interface FixtureWorldView {
+  readonly view: ChildView;
+  readonly page: PrivilegedChromiumPage;
+  /** The media events the world reported, in order. */
+  readonly events: Record<string, unknown>[];
+  /** Runs one of the world's steps and yields its result, within 15 s. */
+  readonly step: (name: string, ...args: unknown[]) => Promise<unknown>;
+  /** Settles once the world announced it has loaded. */
+  readonly worldStarted: Promise<void>;
+}
+
+/** A privileged child view of `window` in partition `partitionName` that runs the fixture world. */
+export function fixtureWorldView(
+  platform: ChromiumPlatform,
+  window: ShellWindow,
+  partitionName: string,
+  label = '',
+): FixtureWorldView {
+  const view = window.addChildView({
+    partition: platform.partition(partitionName, IN_MEMORY),
+    page: {},
+    lockdown: LOCKED_DOWN,
+    backgroundColor: '#000000',
+    privilegedWorld: { module: FIXTURE_WORLD },
+  });
+  const page = view.page;
+  assert.ok(page instanceof PrivilegedChromiumPage);
+  const waiting = new Map<string, (value: unknown) => void>();
+  page.on('result', (_sender, [name, value]) => waiting.get(String(name))?.(value));
+  const events: Record<string, unknown>[] = [];
+  page.on('mediaEvent', (_sender, [event]) => events.push(event as Record<string, unknown>));
+  const step = (name: string, ...args: unknown[]): Promise<unknown> => {
+    const answer = new Promise<unknown>((resolve) => waiting.set(name, resolve));
+    page.send('step', name, ...args);
+    return within(answer, 15000, `${label}step ${name}`);
+  };
+  const worldStarted = new Promise<void>((resolve) => page.on('loaded', () => resolve()));
+  return { view, page, events, step, worldStarted };
 }
