@@ -105,6 +105,7 @@ const sharedForPages = [
   '!**/src/media/audio-record*',
   '!**/src/chat/chat-native-protocol*',
   '!**/src/platform/page-host*',
+  '!**/src/platform/window-edges*',
   '!**/src/shell/ui-bridge-channels*',
   '!**/src/media/sharing-toolbar-channels*',
   '!**/src/media/media-health*',

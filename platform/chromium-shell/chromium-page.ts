@@ -24,6 +24,7 @@ import type { OpenedPage, PageEnvironment, PageHooks } from './page-environment.
 import { PLACE_ANSWER, syncQuestion } from './sync-call.ts';
 import type { PausedEvent } from './sync-call.ts';
 import { PageHeartbeat } from './page-heartbeat.ts';
+import { isWindowEdge, WINDOW_EDGE_ATTRIBUTE } from '../../src/platform/window-edges.ts';
 
 export type { OpenedPage, PageEnvironment, PageHooks, SecurityViolation } from './page-environment.ts';
 export { withTimeout } from './page-environment.ts';
@@ -195,6 +196,7 @@ export class ChromiumPage implements HostedPage {
       guardClose: this.guardClose,
       invokeTimeoutMs: this.env.timeouts.invoke,
       maxMessageLength: MAX_MESSAGE_LENGTH,
+      edgeAttribute: WINDOW_EDGE_ATTRIBUTE,
     });
     const scripts: { source: string; worldName?: string }[] = [
       // The bridge world gets the lockdown of the page's own world (the context's script
@@ -264,15 +266,17 @@ export class ChromiumPage implements HostedPage {
       const phase = m.phase;
       const x = m.x;
       const y = m.y;
+      const edge = m.edge;
       if (
         sender.mainFrame &&
         (phase === 'start' || phase === 'move' || phase === 'end') &&
         typeof x === 'number' &&
         typeof y === 'number' &&
         Number.isFinite(x) &&
-        Number.isFinite(y)
+        Number.isFinite(y) &&
+        (edge === undefined || (phase === 'start' && isWindowEdge(edge)))
       ) {
-        this.env.guard(() => this.hooks.onDrag?.(phase, x, y));
+        this.env.guard(() => this.hooks.onDrag?.(phase, x, y, edge));
       }
       return;
     }

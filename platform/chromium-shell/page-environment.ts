@@ -2,6 +2,7 @@
 // DevTools call of the shell runs under.
 import type { BrowserContext, Page } from 'playwright-core';
 import { withLimit } from '../../src/base/timers.ts';
+import type { WindowEdge } from '../../src/platform/window-edges.ts';
 
 export interface SecurityViolation {
   readonly pageId: number;
@@ -57,8 +58,9 @@ export interface PageHooks {
    */
   readonly closeAsksAlways?: boolean;
   /**
-   * The user drags the page's own title bar (an element of `app-region: drag`) with the
-   * primary mouse button: where the pointer is, in screen coordinates.
+   * The user drags the page's own title bar (an element of `app-region: drag`), or an edge
+   * the page draws (`edge`, told at the start), with the primary mouse button: where the
+   * pointer is, in screen coordinates.
    */
-  readonly onDrag?: (phase: 'start' | 'move' | 'end', x: number, y: number) => void;
+  readonly onDrag?: (phase: 'start' | 'move' | 'end', x: number, y: number, edge?: WindowEdge) => void;
 }

@@ -30,6 +30,8 @@ export interface PreludeConfig {
   readonly invokeTimeoutMs: number;
   /** The longest message text the main process takes; a longer one is refused here at once. */
   readonly maxMessageLength: number;
+  /** The attribute by which the page marks the window edges it draws. */
+  readonly edgeAttribute: string;
 }
 
 type Settle = {
@@ -324,8 +326,9 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
   );
 
   // The page's own title bar (an element of `app-region: drag`, as a frameless window's is)
-  // moves its window: a press of the primary mouse button there and the moves until its
-  // release go to the shell in screen coordinates. Only the user's own input counts.
+  // moves its window, and the edges it draws (elements that name their edge) resize it: a
+  // press of the primary mouse button there and the moves until its release go to the shell
+  // in screen coordinates. Only the user's own input counts.
   if (window.top === window) {
     let dragging: number | undefined;
     const dragRegion = (target: EventTarget | null): boolean => {
@@ -337,9 +340,16 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
       }
       return false;
     };
-    const report = (phase: string, event: PointerEvent): void => {
+    const edgeOf = (target: EventTarget | null): string | undefined => {
+      const marked = target instanceof Element ? target.closest(`[${config.edgeAttribute}]`) : null;
+      return marked?.getAttribute(config.edgeAttribute) ?? undefined;
+    };
+    // where the pointer was last reported: a cancelled drag ends there (a cancel has no place)
+    let last = { x: 0, y: 0 };
+    const report = (phase: string, event: PointerEvent, edge?: string): void => {
+      if (event.type !== 'pointercancel') last = { x: event.screenX, y: event.screenY };
       try {
-        post({ k: 'drag', phase, x: event.screenX, y: event.screenY });
+        post({ k: 'drag', phase, x: last.x, y: last.y, ...(edge ? { edge } : {}) });
       } catch {
         // the shell is gone
       }
@@ -349,9 +359,18 @@ export function hostPrelude(config: PreludeConfig, codec: WireCodec): void {
       (event) => {
         if (!event.isTrusted || event.button !== 0 || !event.isPrimary || event.pointerType !== 'mouse')
           return;
-        if (!dragRegion(event.target)) return;
+        const edge = edgeOf(event.target);
+        if (edge === undefined && !dragRegion(event.target)) return;
         dragging = event.pointerId;
-        report('start', event);
+        // held by the edge, the pointer is not given up when it leaves the window ahead of it
+        if (edge !== undefined && event.target instanceof Element) {
+          try {
+            event.target.setPointerCapture(event.pointerId);
+          } catch {
+            // an element gone meanwhile: the drag ends when the pointer leaves the window
+          }
+        }
+        report('start', event, edge);
       },
       true,
     );

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NO_INSETS, measuredInsets, outerBounds } from './index.ts';
-import { cascaded } from './window-frame.ts';
+import { cascaded, resizedBounds } from './window-frame.ts';
 
 describe('browser frame around a headful window', () => {
   it('splits the measured difference into borders and a top bar', () => {
@@ -115,5 +115,41 @@ describe('a window stepping aside from another one at its place', () => {
         JSON.stringify(from),
       );
     }
+  });
+});
+
+describe('a window resized by one of its edges', () => {
+  it('moves the dragged edges only, within the minimum and maximum size', () => {
+    const from = { x: 100, y: 80, width: 720, height: 480 };
+    const min = { width: 600, height: 400 };
+    const cases = [
+      // edge, dx, dy, expected
+      ['se', 60, 40, { x: 100, y: 80, width: 780, height: 520 }],
+      ['e', 60, 40, { x: 100, y: 80, width: 780, height: 480 }],
+      ['s', 60, 40, { x: 100, y: 80, width: 720, height: 520 }],
+      // west and north: the right and bottom edges stay put
+      ['w', -30, 15, { x: 70, y: 80, width: 750, height: 480 }],
+      ['n', 9, -20, { x: 100, y: 60, width: 720, height: 500 }],
+      ['nw', 50, 30, { x: 150, y: 110, width: 670, height: 450 }],
+      ['ne', 10, 10, { x: 100, y: 90, width: 730, height: 470 }],
+      ['sw', 10, 10, { x: 110, y: 80, width: 710, height: 490 }],
+      // past the minimum the window stops, its opposite edge still in place
+      ['nw', 500, 500, { x: 220, y: 160, width: 600, height: 400 }],
+      ['se', -500, -500, { x: 100, y: 80, width: 600, height: 400 }],
+      // fractions of a pixel (zoomed screens) come out whole
+      ['e', 10.6, 0, { x: 100, y: 80, width: 731, height: 480 }],
+    ] as const;
+    for (const [edge, dx, dy, expected] of cases) {
+      assert.deepEqual({ ...resizedBounds(from, edge, dx, dy, min) }, { ...expected }, `${edge} ${dx},${dy}`);
+    }
+    // a maximum holds the other way; no minimum still leaves a pixel
+    assert.deepEqual(
+      { ...resizedBounds(from, 'w', -400, 0, min, { width: 800, height: 500 }) },
+      { x: 20, y: 80, width: 800, height: 480 },
+    );
+    assert.deepEqual(
+      { ...resizedBounds(from, 'n', 0, 900, { width: 0, height: 0 }) },
+      { x: 100, y: 559, width: 720, height: 1 },
+    );
   });
 });

@@ -1,5 +1,6 @@
 // The browser's frame around a page's content, and where the outer window goes for it.
 import type { Rect, Size } from '../../src/platform/index.ts';
+import type { WindowEdge } from '../../src/platform/window-edges.ts';
 
 export interface Geometry {
   rect: Rect;
@@ -50,10 +51,6 @@ export function outerBounds(rect: Rect, insets: FrameInsets, anchor: 'outer' | '
   });
 }
 
-/**
- * The frame measured from a window's outer size and its page's viewport. Side borders are
- * taken as even and the bottom border as thick as a side one; the rest is on top.
- */
 /** How far a window steps aside from another one at its place. */
 export const CASCADE_STEP = 32;
 
@@ -70,6 +67,10 @@ export function cascaded(rect: Rect, area: Rect): Rect {
   return Object.freeze({ ...rect, x: area.x + CASCADE_STEP, y: area.y + CASCADE_STEP });
 }
 
+/**
+ * The frame measured from a window's outer size and its page's viewport. Side borders are
+ * taken as even and the bottom border as thick as a side one; the rest is on top.
+ */
 export function measuredInsets(outer: Size, viewport: Size): FrameInsets {
   const dw = Math.max(0, Math.round(outer.width - viewport.width));
   const dh = Math.max(0, Math.round(outer.height - viewport.height));
@@ -80,4 +81,38 @@ export function measuredInsets(outer: Size, viewport: Size): FrameInsets {
 
 export function sameInsets(a: FrameInsets, b: FrameInsets): boolean {
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
+/**
+ * `from` resized by dragging its `edge` (or corner) by (`dx`, `dy`): the opposite edges stay
+ * where they are, and the size stays within `min` and `max` (none: no upper limit).
+ */
+export function resizedBounds(
+  from: Rect,
+  edge: WindowEdge,
+  dx: number,
+  dy: number,
+  min: Size,
+  max?: Size,
+): Rect {
+  const fit = (size: number, least: number, most: number | undefined): number => {
+    const floor = Math.max(1, least);
+    return Math.max(floor, most === undefined ? size : Math.min(size, most));
+  };
+  const west = edge.includes('w');
+  const north = edge.startsWith('n');
+  const horizontal = west || edge.includes('e');
+  const vertical = north || edge.startsWith('s');
+  const width = horizontal
+    ? fit(from.width + Math.round(west ? -dx : dx), min.width, max?.width)
+    : from.width;
+  const height = vertical
+    ? fit(from.height + Math.round(north ? -dy : dy), min.height, max?.height)
+    : from.height;
+  return Object.freeze({
+    x: west ? from.x + from.width - width : from.x,
+    y: north ? from.y + from.height - height : from.y,
+    width,
+    height,
+  });
 }

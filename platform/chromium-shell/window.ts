@@ -10,9 +10,10 @@ import type {
   WindowOptions,
 } from '../../src/platform/index.ts';
 import { ListenerSet } from '../../src/base/listeners.ts';
+import type { WindowEdge } from '../../src/platform/window-edges.ts';
 import type { ChromiumPage, PageHooks } from './chromium-page.ts';
 import { sameRect, WindowModel } from '../window-model.ts';
-import { cascaded, outerBounds } from './window-frame.ts';
+import { cascaded, outerBounds, resizedBounds } from './window-frame.ts';
 import { WindowPlacer } from './window-placer.ts';
 import { ChromiumChildView } from './child-view.ts';
 import type { ChromiumShell } from './shell.ts';
@@ -49,7 +50,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         this.taskbarUnknown = false;
         this.place();
       },
-      onDrag: (phase, x, y) => this.dragged(phase, x, y),
+      onDrag: (phase, x, y, edge) => this.dragged(phase, x, y, edge),
     };
     // a window shown from the start is a desktop window: one without browser frame
     this.page = shell.newPage(
@@ -76,26 +77,31 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     else this.place();
   }
 
-  /** Where a drag of the page's title bar started: the pointer and the window. */
-  private drag: { x: number; y: number; from: Rect } | undefined;
+  /** Where a drag of the page's title bar or of an edge started: the pointer and the window. */
+  private drag: { x: number; y: number; from: Rect; edge: WindowEdge | undefined } | undefined;
 
-  /** The page's title bar dragged: the window goes with the pointer (not while maximised). */
-  private dragged(phase: 'start' | 'move' | 'end', x: number, y: number): void {
+  /**
+   * The page's title bar dragged: the window goes with the pointer; one of its edges: the
+   * window is resized with the pointer, within its minimum size. Neither while maximised,
+   * full screen or minimised, and no resize of a window that is not resizable.
+   */
+  private dragged(phase: 'start' | 'move' | 'end', x: number, y: number, edge?: WindowEdge): void {
     if (this.destroyed) return;
     if (phase === 'start') {
-      this.drag =
-        this.maximized || this.fullScreen || this.minimized ? undefined : { x, y, from: this.normal };
+      const held =
+        this.maximized || this.fullScreen || this.minimized || (edge !== undefined && !this.resizable);
+      this.drag = held ? undefined : { x, y, from: this.normal, edge };
       return;
     }
     const drag = this.drag;
     if (!drag) return;
     if (phase === 'end') this.drag = undefined;
-    const next = {
-      ...drag.from,
-      x: drag.from.x + Math.round(x - drag.x),
-      y: drag.from.y + Math.round(y - drag.y),
-    };
-    if (next.x !== this.normal.x || next.y !== this.normal.y) this.setBounds(next);
+    const dx = Math.round(x - drag.x);
+    const dy = Math.round(y - drag.y);
+    const next = drag.edge
+      ? resizedBounds(drag.from, drag.edge, dx, dy, this.minimum)
+      : { ...drag.from, x: drag.from.x + dx, y: drag.from.y + dy };
+    if (!sameRect(next, this.normal)) this.setBounds(next);
   }
 
   /**

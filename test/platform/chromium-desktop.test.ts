@@ -69,7 +69,9 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       'page.html': '<!doctype html><html><head><title>desk-main</title></head><body>main</body></html>',
       'view.html': '<!doctype html><html><head><title>desk-view</title></head><body>view</body></html>',
       'frame.html':
-        '<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title></head><body style="margin:0"><div style="-webkit-app-region: drag; height: 32px; background: #ddd">Orvanta</div>main</body></html>',
+        '<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title></head><body style="margin:0"><div style="-webkit-app-region: drag; height: 32px; background: #ddd">Orvanta</div>main' +
+        '<div data-window-edge="w" style="position:fixed;left:0;top:40px;bottom:8px;width:4px"></div>' +
+        '<div data-window-edge="se" style="position:fixed;right:0;bottom:0;width:8px;height:8px"></div></body></html>',
       'bar.html':
         '<!doctype html><html><head><meta charset="utf-8"><title>屏幕共享</title></head><body>bar</body></html>',
     });
@@ -336,6 +338,71 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     } finally {
       fixed.destroy();
       free.destroy();
+    }
+  });
+
+  test("a window's own edges resize it with the pointer, within its limits, only when resizable", async () => {
+    const platform = shell!.platform;
+    const win = platform.createWindow(
+      windowOptions(platform, 'desk-frame', {
+        bounds: { x: 100, y: 100, width: 500, height: 360 },
+        minimumSize: { width: 400, height: 300 },
+      }),
+    );
+    let resizes = 0;
+    win.onResize(() => {
+      resizes++;
+    });
+    /** Presses at `from` (relative to the window's content), moves by steps to `by` in all, releases. */
+    const drag = (from: readonly [number, number], by: readonly [number, number]): void => {
+      const at = geometry(windowTitled('Orvanta'));
+      const [x0, y0] = [at.x + from[0], at.y + from[1]];
+      x('xdotool', ['mousemove', String(x0), String(y0), 'mousedown', '1']);
+      for (const step of [1, 2, 3]) {
+        x('xdotool', [
+          'mousemove',
+          String(x0 + Math.round((by[0] * step) / 3)),
+          String(y0 + Math.round((by[1] * step) / 3)),
+        ]);
+      }
+      x('xdotool', ['mouseup', '1']);
+    };
+    const reaches = (rect: { x: number; y: number; width: number; height: number }, what: string) =>
+      until(
+        () => {
+          const g = geometry(windowTitled('Orvanta'));
+          return g.x === rect.x && g.y === rect.y && g.width === rect.width && g.height === rect.height;
+        },
+        5000,
+        what,
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${JSON.stringify(geometry(windowTitled('Orvanta')))}`);
+      });
+    try {
+      await within(win.page.loadFile(files.url('frame.html')), 20000, 'load');
+      await platform.settled(win);
+      await reaches({ x: 100, y: 100, width: 500, height: 360 }, 'window in place');
+
+      // the bottom right corner grows the window; the left edge moves only that edge
+      drag([496, 356], [60, 40]);
+      await reaches({ x: 100, y: 100, width: 560, height: 400 }, 'grown by its corner');
+      drag([1, 150], [-30, 0]);
+      await reaches({ x: 70, y: 100, width: 590, height: 400 }, 'grown by its left edge');
+      assert.deepEqual({ ...win.getBounds() }, { x: 70, y: 100, width: 590, height: 400 });
+      assert.ok(resizes > 0, 'the resize is reported');
+      // past its minimum size it stops, its right edge where it was
+      drag([1, 150], [400, 0]);
+      await reaches({ x: 260, y: 100, width: 400, height: 400 }, 'held at its minimum');
+
+      // not resizable: its edges do nothing (the title bar still moves it, which shows the
+      // drag before was taken and ignored)
+      win.setResizable(false);
+      await platform.settled(win);
+      drag([396, 396], [50, 50]);
+      drag([200, 10], [20, 10]);
+      await reaches({ x: 280, y: 110, width: 400, height: 400 }, 'moved, not resized');
+    } finally {
+      win.destroy();
     }
   });
 
