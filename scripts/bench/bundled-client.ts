@@ -2,7 +2,8 @@
 // client: bundled into plain JavaScript like build/main/ (world worker and SDK host world
 // beside it), run by Node without the TypeScript loader. `BENCH_FROM_SOURCES=1` runs it
 // from sources through the loader instead, for comparison; `BENCH_CPU_PROF_DIR=DIR` writes a
-// CPU profile of each client's main thread there.
+// CPU profile of each client's main thread there; `BENCH_CLIENT_NODE_FLAGS` adds Node switches
+// to the clients (space-separated, e.g. V8's heap sizes, for comparing runs).
 import { join } from 'node:path';
 import { bundleMain, buildDir } from '../build.ts';
 import {
@@ -18,7 +19,10 @@ const BENCH_BUILD_DIR = join(buildDir, 'bench');
 
 export async function benchClientLaunch(): Promise<ClientLaunch> {
   const profileDir = process.env.BENCH_CPU_PROF_DIR;
-  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const profiling = [
+    ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+    ...(process.env.BENCH_CLIENT_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== ''),
+  ];
   if (process.env.BENCH_FROM_SOURCES === '1') {
     return { script: SOURCE_LAUNCH.script, execArgv: [...SOURCE_LAUNCH.execArgv, ...profiling] };
   }

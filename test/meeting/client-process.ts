@@ -8,10 +8,10 @@
 // Benchmarks run it bundled the way the client's own build is made (`ClientLaunch` in
 // support.ts), so that no TypeScript loader runs in it or in its SDK host world.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium-shell/index.ts';
@@ -36,6 +36,7 @@ import type {
   PermissionAnswer,
   RemoteScreenStats,
 } from './protocol.ts';
+import { createThreadInspector, type ThreadInspector } from './thread-inspector.ts';
 
 const profile = process.env.ORVANTA_TEST_PROFILE;
 if (!profile || !process.send) throw new Error('Run this as a forked child with ORVANTA_TEST_PROFILE');
@@ -187,6 +188,17 @@ function anonymousBytes(): number {
   }
 }
 
+// Attached on first use only: an inspector session costs nothing until it is asked something.
+let threads: ThreadInspector | undefined;
+
+function threadCount(): number {
+  try {
+    return readdirSync('/proc/self/task').length;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 function memoryParts(): MemoryParts {
   collectGarbage();
   const usage = process.memoryUsage();
@@ -197,6 +209,10 @@ function memoryParts(): MemoryParts {
     external: usage.external,
     arrayBuffers: usage.arrayBuffers,
     anonymous: anonymousBytes(),
+    spaces: Object.fromEntries(
+      getHeapSpaceStatistics().map((space) => [space.space_name.replace(/_space$/, ''), space.space_size]),
+    ),
+    threads: threadCount(),
   };
 }
 
@@ -627,6 +643,10 @@ async function perform(request: ClientRequest): Promise<unknown> {
       return publishCost(request.rounds);
     case 'memoryParts':
       return memoryParts();
+    case 'workerHeaps':
+      return (threads ??= createThreadInspector()).workerHeaps();
+    case 'heapSnapshots':
+      return (threads ??= createThreadInspector()).heapSnapshots(request.prefix);
     case 'activeResources': {
       const counts: Record<string, number> = {};
       for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;

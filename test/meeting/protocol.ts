@@ -54,6 +54,10 @@ export type ClientRequest =
   | { readonly op: 'activeResources' }
   /** The main process's memory by part, after a full collection of its own heap. */
   | { readonly op: 'memoryParts' }
+  /** Each worker thread's heap (the SDK host page's privileged world among them) after a collection. */
+  | { readonly op: 'workerHeaps' }
+  /** Heap snapshots of the main thread and every worker, written to `<prefix>-…`; their paths. */
+  | { readonly op: 'heapSnapshots'; readonly prefix: string }
   | { readonly op: 'quit' };
 
 /** What the UI page shows: an element's text, how many elements match, a button's state. */
@@ -200,4 +204,8 @@ export interface MemoryParts {
   readonly arrayBuffers: number;
   /** Anonymous memory of the whole process (every thread's heaps and the allocator's). */
   readonly anonymous: number;
+  /** The main thread's heap by space (new, old, code, large objects, …): bytes committed. */
+  readonly spaces: Readonly<Record<string, number>>;
+  /** Threads of the process (each may hold an allocator arena). */
+  readonly threads: number;
 }

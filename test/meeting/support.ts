@@ -259,7 +259,7 @@ export class ClientProcess {
     return this.#child.pid;
   }
 
-  call<T>(request: ClientRequest): Promise<T> {
+  call<T>(request: ClientRequest, limitMs = CALL_LIMIT_MS): Promise<T> {
     const id = this.#next++;
     let rejectCall: (error: Error) => void = () => undefined;
     const answer = new Promise<T>((resolve, reject) => {
@@ -273,9 +273,7 @@ export class ClientProcess {
       this.#pending.delete(id);
       rejectCall(new Error(`${this.name}: ${error.message}`));
     });
-    return within(answer, CALL_LIMIT_MS, `${this.name} ${request.op}`).finally(() =>
-      this.#pending.delete(id),
-    );
+    return within(answer, limitMs, `${this.name} ${request.op}`).finally(() => this.#pending.delete(id));
   }
 
   click(selector: string): Promise<void> {

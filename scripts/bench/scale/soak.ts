@@ -1,22 +1,41 @@
 // The long run: two whole clients in the seeded meeting with fast lease renewals, A sharing a
-// screen and B watching it, B's microphone toggled every 20 s. RSS and UI heap (after a
-// collection) of both clients every minute, with the main process's memory by part after a
-// collection of its main thread's heap (that heap, external memory, and the process's anonymous
-// memory, which holds every thread's heaps and the allocator's arenas), and the slope of a least-squares line through each
-// (MB per 10 minutes), from the first minute on and over the second half of the run. It fails
-// when the meeting did not hold, the relay's connections changed, or a kind of event loop
-// resource (timers, sockets) of either client grew beyond a few. At the end the meeting must still hold, B's microphone
-// be off, and nothing be left open on the relay but the two clients' connections.
-import { readFileSync } from 'node:fs';
+// screen and B watching it, B's microphone toggled every 20 s. Every minute, for both clients:
+// RSS of the client's Node process (and its lowest reading since the last sample), the UI
+// page's heap after a collection, the main thread's memory by part after a collection of its
+// heap (that heap, external memory, and the process's anonymous memory, which holds every
+// thread's heaps and the allocator's arenas), each worker thread's heap after a collection (the
+// SDK host page's privileged world among them), and the proportional set of each Chromium process
+// the client started. Each figure's slope (least-squares line, MB per 10 minutes) is given over
+// the whole run, after a stated warm-up, and over the second half, and the RSS lines say which of
+// them meets the goal. It fails when the meeting did not hold, the relay's connections changed,
+// or a kind of event loop resource (timers, sockets) of either client grew beyond a few. At the
+// end the meeting must still hold, B's microphone be off, and nothing be left open on the relay
+// but the two clients' connections.
+//
+// For finding what grows: `SOAK_SNAPSHOT_AT=2,10,20` writes heap snapshots of both clients' main
+// threads and workers at those minutes into `SOAK_SNAPSHOT_DIR` (compare them with
+// heap-compare.ts); a snapshot stops a thread for seconds, so such a run uses a 28 s lease.
+// `SOAK_SAMPLE_MS`, `SOAK_TOGGLE_MS`, `SOAK_RENEW_MS` make samples, toggles and renewals more
+// frequent; `SOAK_WARMUP_MIN` sets the warm-up (10 minutes, a third of a shorter run).
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FAST_RENEWAL_TIMING } from '../../../backend/meeting-seed.ts';
 import { type ClientProcess, startServices, until, type Services } from '../../../test/meeting/support.ts';
 import type { MemoryParts } from '../../../test/meeting/protocol.ts';
+import type { WorkerHeap } from '../../../test/meeting/thread-inspector.ts';
 import { benchClientKind, benchClientLaunch, twoClientsInSeededMeeting } from '../bundled-client.ts';
 
 const MB = 1024 * 1024;
 const SAMPLE_EVERY_MS = Number(process.env.SOAK_SAMPLE_MS ?? 60_000);
-const TOGGLE_EVERY_MS = 20_000;
+const TOGGLE_EVERY_MS = Number(process.env.SOAK_TOGGLE_MS ?? 20_000);
+const RENEW_AFTER_MS = Number(process.env.SOAK_RENEW_MS ?? FAST_RENEWAL_TIMING.renewAfterMs);
+const SNAPSHOT_AT = (process.env.SOAK_SNAPSHOT_AT ?? '')
+  .split(',')
+  .filter((text) => text.trim() !== '')
+  .map(Number);
+const SNAPSHOT_DIR = process.env.SOAK_SNAPSHOT_DIR ?? '/tmp/orvanta-soak-snapshots';
+const GOAL_MB_PER_10_MIN = 1;
 // RSS is read from /proc this often between samples; a sample keeps the lowest reading since the
 // last one, which leaves out the frames and collections in flight at the moment of the sample.
 const LOW_EVERY_MS = 5000;
@@ -29,6 +48,69 @@ function residentBytes(pid: number | undefined): number {
   } catch {
     return Number.NaN;
   }
+}
+
+interface ChromiumProcess {
+  readonly pid: number;
+  /** "browser", or the process's `--type` (renderer, gpu-process, utility, zygote, …). */
+  readonly type: string;
+  /** Proportional set in MB: shared pages counted once over the processes that share them. */
+  readonly pss: number;
+}
+
+/** Every process under `root` (children, their children, …), from /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // gone between the listing and the read
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/** The Chromium processes a client started, with their proportional sets. */
+function chromiumProcesses(client: number | undefined): ChromiumProcess[] {
+  if (client === undefined) return [];
+  const found: ChromiumProcess[] = [];
+  for (const pid of descendants(client)) {
+    try {
+      // a renderer may rewrite its command line into one string with spaces
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (!/chrom/i.test(command[0] ?? '')) continue;
+      const type = command.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+      const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
+      if (kb !== undefined) found.push({ pid, type, pss: Number(kb) / 1024 });
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+function threadsLine(heaps: readonly WorkerHeap[]): string {
+  return (
+    heaps.map((w) => `${(w.usedSize / MB).toFixed(1)} of ${(w.totalSize / MB).toFixed(1)}`).join(' + ') ||
+    'none'
+  );
+}
+
+function processLine(list: readonly ChromiumProcess[]): string {
+  const total = list.reduce((sum, p) => sum + p.pss, 0);
+  return `${total.toFixed(1)} (${list.map((p) => `${p.type} ${p.pss.toFixed(1)}`).join(', ')})`;
 }
 
 /** Slope of the least-squares line through (minutes, MB), in MB per 10 minutes. */
@@ -47,7 +129,14 @@ export async function runSoak(minutes: number): Promise<void> {
   let services: Services | undefined;
   const clients: ClientProcess[] = [];
   try {
-    services = await startServices(FAST_RENEWAL_TIMING);
+    // A heap snapshot stops a thread for seconds: such a run keeps its lease through it.
+    const timing =
+      SNAPSHOT_AT.length > 0
+        ? { entryWindowMs: 60_000, leaseMs: 28_000, renewAfterMs: RENEW_AFTER_MS }
+        : { ...FAST_RENEWAL_TIMING, renewAfterMs: RENEW_AFTER_MS };
+    services = await startServices(timing);
+    if (SNAPSHOT_AT.length > 0) mkdirSync(SNAPSHOT_DIR, { recursive: true });
+    let snapshotsLeft = [...SNAPSHOT_AT].sort((x, y) => x - y);
     const { relay, room } = services;
     const launch = await benchClientLaunch();
     const [a, b] = await twoClientsInSeededMeeting(services, launch, clients);
@@ -64,9 +153,17 @@ export async function runSoak(minutes: number): Promise<void> {
     const resources = (): Promise<Record<string, number>[]> =>
       Promise.all([a, b].map((client) => client.call<Record<string, number>>({ op: 'activeResources' })));
     const resourcesFirst = await resources();
+    const cpuFirst = await Promise.all([a.metrics(), b.metrics()]);
 
-    const samples: { minutes: number; rss: number[]; low: number[]; heap: number[]; parts: MemoryParts[] }[] =
-      [];
+    const samples: {
+      minutes: number;
+      rss: number[];
+      low: number[];
+      heap: number[];
+      parts: MemoryParts[];
+      workers: number[];
+      chromium: number[];
+    }[] = [];
     let low = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
     let nextLow = Date.now();
     const started = Date.now();
@@ -89,7 +186,13 @@ export async function runSoak(minutes: number): Promise<void> {
         const parts = await Promise.all(
           [a, b].map((client) => client.call<MemoryParts>({ op: 'memoryParts' })),
         );
+        const workers = await Promise.all(
+          [a, b].map((client) => client.call<WorkerHeap[]>({ op: 'workerHeaps' })),
+        );
+        const chromium = [a, b].map((client) => chromiumProcesses(client.pid));
         samples.push({
+          workers: workers.map((list) => list.reduce((sum, w) => sum + w.usedSize, 0) / MB),
+          chromium: chromium.map((list) => list.reduce((sum, p) => sum + p.pss, 0)),
           minutes: (now - started) / 60_000,
           rss: metrics.map((m) => m.rss / MB),
           low: metrics.map((m, i) => Math.min(low[i]!, m.rss / MB)),
@@ -100,13 +203,33 @@ export async function runSoak(minutes: number): Promise<void> {
         low = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
         const part = (p: MemoryParts): string =>
           `main heap ${(p.heapUsed / MB).toFixed(1)} of ${(p.heapTotal / MB).toFixed(1)}, external ${(p.external / MB).toFixed(1)} ` +
-          `(buffers ${(p.arrayBuffers / MB).toFixed(1)}), anonymous ${(p.anonymous / MB).toFixed(1)}`;
+          `(buffers ${(p.arrayBuffers / MB).toFixed(1)}), anonymous ${(p.anonymous / MB).toFixed(1)}, ` +
+          `spaces ${Object.entries(p.spaces)
+            .filter(([, bytes]) => bytes >= 0.05 * MB)
+            .map(([name, bytes]) => `${name} ${(bytes / MB).toFixed(1)}`)
+            .join(' ')}, ${p.threads} threads`;
         console.log(
           `${last.minutes.toFixed(1)} min: RSS A ${last.rss[0]!.toFixed(1)} MB (low ${last.low[0]!.toFixed(1)}), ` +
             `B ${last.rss[1]!.toFixed(1)} MB (low ${last.low[1]!.toFixed(1)}); ` +
             `UI heap A ${last.heap[0]!.toFixed(1)} MB, B ${last.heap[1]!.toFixed(1)} MB; ` +
-            `after collection A ${part(parts[0]!)}; B ${part(parts[1]!)}`,
+            `after collection A ${part(parts[0]!)}; B ${part(parts[1]!)}; ` +
+            `workers A ${threadsLine(workers[0]!)}, B ${threadsLine(workers[1]!)}; ` +
+            `Chromium PSS A ${processLine(chromium[0]!)}, B ${processLine(chromium[1]!)}`,
         );
+        const minutesNow = last.minutes;
+        if (snapshotsLeft.length > 0 && minutesNow >= snapshotsLeft[0]! - 0.01) {
+          const at = snapshotsLeft[0]!;
+          snapshotsLeft = snapshotsLeft.filter((m) => m > minutesNow + 0.01);
+          const written = await Promise.all(
+            [a, b].map((client, i) =>
+              client.call<string[]>(
+                { op: 'heapSnapshots', prefix: join(SNAPSHOT_DIR, `${i === 0 ? 'A' : 'B'}-${at}min`) },
+                300_000,
+              ),
+            ),
+          );
+          console.log(`${at} min: heap snapshots ${written.flat().join(', ')}`);
+        }
         nextSample += SAMPLE_EVERY_MS;
       }
       if (now >= nextToggle) {
@@ -145,22 +268,61 @@ export async function runSoak(minutes: number): Promise<void> {
       .join('; ');
     if (grown.length > 0) throw new Error(`Event loop resources grew: ${grown.join(', ')} (${resourceLine})`);
 
-    const steady = samples.filter((s) => s.minutes >= Math.min(1, minutes / 4));
-    const later = samples.filter((s) => s.minutes >= minutes / 2);
-    const slope = (pick: (s: (typeof samples)[number]) => number): string =>
-      [steady, later]
-        .map((part) => slopePer10Min(part.map((s) => ({ minutes: s.minutes, mb: pick(s) }))).toFixed(2))
+    const cpuLast = await Promise.all([a.metrics(), b.metrics()]);
+    const cpuPercent = cpuLast.map((last, i) => {
+      const first = cpuFirst[i]!;
+      const used = last.cpu.user + last.cpu.system - first.cpu.user - first.cpu.system;
+      return ((used / 1000 / (last.at - first.at)) * 100).toFixed(1);
+    });
+    const warmup = Number(process.env.SOAK_WARMUP_MIN ?? Math.min(10, minutes / 3));
+    const spans = [
+      { name: 'whole run', from: 0 },
+      { name: `after a ${warmup}-minute warm-up`, from: warmup },
+      { name: 'second half', from: minutes / 2 },
+    ];
+    type Sample = (typeof samples)[number];
+    const slopes = (pick: (s: Sample) => number): number[] =>
+      spans.map((span) =>
+        slopePer10Min(
+          samples.filter((s) => s.minutes >= span.from).map((s) => ({ minutes: s.minutes, mb: pick(s) })),
+        ),
+      );
+    const slope = (pick: (s: Sample) => number): string =>
+      slopes(pick)
+        .map((v) => v.toFixed(2))
         .join(' / ');
+    const verdict = (name: string, pick: (s: Sample) => number): string => {
+      const figures = slopes(pick);
+      const met = spans.filter((_, i) => figures[i]! < GOAL_MB_PER_10_MIN).map((span) => span.name);
+      return `${name} ${figures.map((v) => v.toFixed(2)).join(' / ')}: goal ${met.length > 0 ? `met ${met.join(', ')}` : 'missed'}${
+        met.length > 0 && met.length < spans.length
+          ? `, missed ${spans
+              .filter((span) => !met.includes(span.name))
+              .map((span) => span.name)
+              .join(', ')}`
+          : ''
+      }`;
+    };
     console.log(
       `soak ${minutes} min, two clients (${benchClientKind()}), ${toggles} microphone toggles, lease renewals every ` +
-        `${FAST_RENEWAL_TIMING.renewAfterMs} ms, ${samples.length} samples; relay connections held at ${connections}`,
+        `${timing.renewAfterMs} ms, ${samples.length} samples; relay connections held at ${connections}`,
     );
     console.log(`event loop resources, start → end: ${resourceLine}`);
+    console.log(`client process CPU over the run (% of a core): A ${cpuPercent[0]}, B ${cpuPercent[1]}`);
     console.log(
-      `slope MB per 10 min, from minute 1 / over the second half (goal RSS < 1): RSS A ${slope((s) => s.rss[0]!)}, B ${slope((s) => s.rss[1]!)}; ` +
-        `RSS low points A ${slope((s) => s.low[0]!)}, B ${slope((s) => s.low[1]!)}; ` +
+      `RSS slope MB per 10 min, ${spans.map((span) => span.name).join(' / ')} (goal < ${GOAL_MB_PER_10_MIN}): ` +
+        `${verdict('A', (s) => s.rss[0]!)}; ${verdict('B', (s) => s.rss[1]!)}; ` +
+        `low points ${verdict('A', (s) => s.low[0]!)}; ${verdict('B', (s) => s.low[1]!)}`,
+    );
+    console.log(
+      `other slopes MB per 10 min, ${spans.map((span) => span.name).join(' / ')}: ` +
+        `workers' heaps A ${slope((s) => s.workers[0]!)}, B ${slope((s) => s.workers[1]!)}; ` +
+        `Chromium PSS A ${slope((s) => s.chromium[0]!)}, B ${slope((s) => s.chromium[1]!)}; ` +
         `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}; ` +
         `main heap A ${slope((s) => s.parts[0]!.heapUsed / MB)}, B ${slope((s) => s.parts[1]!.heapUsed / MB)}; ` +
+        `main heap committed A ${slope((s) => s.parts[0]!.heapTotal / MB)}, B ${slope((s) => s.parts[1]!.heapTotal / MB)}; ` +
+        `of it new space A ${slope((s) => (s.parts[0]!.spaces.new ?? 0) / MB)}, B ${slope((s) => (s.parts[1]!.spaces.new ?? 0) / MB)}; ` +
+        `code A ${slope((s) => (s.parts[0]!.spaces.code ?? 0) / MB)}, B ${slope((s) => (s.parts[1]!.spaces.code ?? 0) / MB)}; ` +
         `external A ${slope((s) => s.parts[0]!.external / MB)}, B ${slope((s) => s.parts[1]!.external / MB)}; ` +
         `anonymous A ${slope((s) => s.parts[0]!.anonymous / MB)}, B ${slope((s) => s.parts[1]!.anonymous / MB)}`,
     );
