@@ -8,11 +8,13 @@
 // A group's retained size counts each object it holds once: objects held by another of the same
 // group are not counted again (as DevTools' summary does). Weak edges hold nothing.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 
 const TOP = Number(process.env.HEAP_COMPARE_TOP ?? 25);
 const MB = 1024 * 1024;
 
-interface Snapshot {
+/** A heap snapshot as V8 writes it (the fields this reads). */
+export interface Snapshot {
   snapshot: {
     meta: {
       node_fields: string[];
@@ -27,7 +29,7 @@ interface Snapshot {
   strings: string[];
 }
 
-interface Group {
+export interface Group {
   count: number;
   self: number;
   retained: number;
@@ -122,8 +124,8 @@ function dominators(
   return { idom, postOrder: byOrder.subarray(0, count) };
 }
 
-function groups(path: string): Map<string, Group> {
-  const data = JSON.parse(readFileSync(path, 'utf8')) as Snapshot;
+/** Objects reachable from the root, grouped by constructor (or kind), with their sizes. */
+export function constructorGroups(data: Snapshot): Map<string, Group> {
   const { meta } = data.snapshot;
   const nodeFieldCount = meta.node_fields.length;
   const edgeFieldCount = meta.edge_fields.length;
@@ -184,29 +186,33 @@ function groups(path: string): Map<string, Group> {
   return result;
 }
 
-const paths = process.argv.slice(2);
-if (paths.length < 2) throw new Error('Give two or more heap snapshots of one thread, oldest first');
-const all = paths.map(groups);
-const [first, ...rest] = all;
-const totals = all.map((map) => [...map.values()].reduce((sum, g) => sum + g.self, 0));
-console.log(`heap (own sizes): ${totals.map((t) => `${(t / MB).toFixed(2)} MB`).join(' → ')}`);
-const names = new Set(all.flatMap((map) => [...map.keys()]));
-const last = rest.at(-1)!;
-const rows = [...names]
-  .map((name) => ({ name, groups: all.map((map) => map.get(name) ?? { count: 0, self: 0, retained: 0 }) }))
-  .map((row) => ({
-    ...row,
-    change: Math.max(
-      Math.abs((last.get(row.name)?.self ?? 0) - (first!.get(row.name)?.self ?? 0)),
-      Math.abs((last.get(row.name)?.retained ?? 0) - (first!.get(row.name)?.retained ?? 0)),
-    ),
-  }))
-  .sort((x, y) => y.change - x.change)
-  .slice(0, TOP);
-const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
-console.log('constructor: count, own KB, retained KB — at each snapshot');
-for (const row of rows) {
-  console.log(
-    `${row.name.slice(0, 60)}: ${row.groups.map((g) => `${g.count} / ${kb(g.self)} / ${kb(g.retained)}`).join(' → ')}`,
-  );
+function compare(paths: readonly string[]): void {
+  if (paths.length < 2) throw new Error('Give two or more heap snapshots of one thread, oldest first');
+  const all = paths.map((path) => constructorGroups(JSON.parse(readFileSync(path, 'utf8')) as Snapshot));
+  const [first, ...rest] = all;
+  const totals = all.map((map) => [...map.values()].reduce((sum, g) => sum + g.self, 0));
+  console.log(`heap (own sizes): ${totals.map((t) => `${(t / MB).toFixed(2)} MB`).join(' → ')}`);
+  const names = new Set(all.flatMap((map) => [...map.keys()]));
+  const last = rest.at(-1)!;
+  const rows = [...names]
+    .map((name) => ({ name, groups: all.map((map) => map.get(name) ?? { count: 0, self: 0, retained: 0 }) }))
+    .map((row) => ({
+      ...row,
+      change: Math.max(
+        Math.abs((last.get(row.name)?.self ?? 0) - (first!.get(row.name)?.self ?? 0)),
+        Math.abs((last.get(row.name)?.retained ?? 0) - (first!.get(row.name)?.retained ?? 0)),
+      ),
+    }))
+    .sort((x, y) => y.change - x.change)
+    .slice(0, TOP);
+  const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
+  console.log('constructor: count, own KB, retained KB — at each snapshot');
+  for (const row of rows) {
+    console.log(
+      `${row.name.slice(0, 60)}: ${row.groups.map((g) => `${g.count} / ${kb(g.self)} / ${kb(g.retained)}`).join(' → ')}`,
+    );
+  }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  compare(process.argv.slice(2));
