@@ -177,17 +177,22 @@ export class ControlledSend {
       written = original;
       this.#unconfirmed = original;
       if (!current()) return;
-      const sdkId = await o.native.draft(owner, peerChatUserId, text, original.operationId, current);
+      // The second metadata check is out while the page drafts: its answer is taken only once
+      // the SDK id is journalled, and the commit still waits for both.
+      const drafting = o.native.draft(owner, peerChatUserId, text, original.operationId, current);
+      const verifying = o.recovery.verifyForSend(original, current);
+      const sdkId = await drafting;
       text = undefined;
       if (!current() || !validOriginalId(sdkId)) return;
       if (!o.store.recordSdkId(original, sdkId)) return;
       recordedId = sdkId;
-      // The verification tests `current` itself before its request and after it; the commit
-      // tests it again before the page and in the page's permit.
-      if (!(await o.recovery.verifyForSend(original, current))) return;
+      // The verification tested `current` before its request and when its answer came, which
+      // may have been before the id was journalled; so it is tested again with the id. The
+      // commit tests it before the page and in the page's permit.
+      if (!(await verifying) || !current()) return;
       await o.native.commit(owner, peerChatUserId, sdkId, current);
       if (!current()) return;
-      await o.recovery.check();
+      await o.recovery.check(true);
     } catch {
       // the views show what was reached; the journal keeps whatever was written
     } finally {

@@ -59,6 +59,7 @@ export interface RecoveryOptions extends Clocks {
 
 type Accepted = { readonly pair: ChatPair; readonly original: Original; readonly state: 'SDK_SENT' | 'EXPIRED' };
 type Held = { readonly kind: RecoveryState; readonly original?: Original; readonly read: JournalRead };
+type Lookup = { readonly sdkId: string; readonly found: readonly SentRecord[] | undefined };
 
 /** The recovery's view and whether a new message may start, from one reading of the journal. */
 export interface RecoveryReading {
@@ -238,14 +239,22 @@ export class ControlledOriginalRecovery {
       const pair = this.#pair();
       if (original.origin !== this.#o.origin || original.principalId !== this.#o.binding.principalId) return false;
       if (!pair || original.peerId !== pair.mapping.peerId || !pair.isCurrent() || !this.#ready() || !truthy(current)) return false;
+      // the verification tests `current` once its answer is in; nothing is awaited after that
       if ((await this.#verify(original, () => truthy(current))) === undefined) return false;
-      return truthy(current) && this.boundsAllow(original);
+      return this.boundsAllow(original);
     } catch {
       return false;
     }
   }
 
-  async check(): Promise<void> {
+  /**
+   * `afterCommit`: the sender's own check, right after it had the page commit this original. The
+   * page is then asked for the message while the first metadata check is out, instead of after
+   * it; both answers are taken only once both are in, in the same order and with the same tests
+   * as otherwise. A check of an original from earlier (the user's, or after a restart) asks the
+   * page only once the backend has said the original has not expired.
+   */
+  async check(afterCommit = false): Promise<void> {
     if (this.#busy) return;
     const held = this.#classify();
     const pair = this.#pair();
@@ -268,7 +277,20 @@ export class ControlledOriginalRecovery {
     this.#checked = 'UNKNOWN';
     this.#accepted = undefined;
     notify(this.#o.changed);
+    const self = pair.mapping.selfChatUserId;
+    const peer = pair.mapping.peerChatUserId;
+    const lookUp = (): Promise<Lookup | undefined> | undefined => {
+      const recorded = this.#o.store.readSdkId(original);
+      if (recorded.kind !== 'RECORDED' || self === undefined || peer === undefined) return undefined;
+      const sdkId = recorded.sdkId;
+      return this.#o.native.findExact(owner, peer, sdkId, current).then(
+        (found) => ({ sdkId, found }),
+        () => undefined,
+      );
+    };
+    let early: Promise<Lookup | undefined> | undefined;
     try {
+      early = afterCommit ? lookUp() : undefined;
       const first = await this.#verify(original, current);
       if (!first || !current()) return;
       if (first.lower >= original.expiresAtMs) {
@@ -276,17 +298,17 @@ export class ControlledOriginalRecovery {
         return;
       }
       if (first.lower < original.sentAtMs || first.upper >= original.expiresAtMs) return;
+      const looked = await (afterCommit ? early : lookUp());
+      if (!looked || !current()) return;
+      const { sdkId, found } = looked;
+      // the id the page was asked for is still the one journalled for this original
       const recorded = this.#o.store.readSdkId(original);
-      if (recorded.kind !== 'RECORDED') return;
-      const self = pair.mapping.selfChatUserId;
-      const peer = pair.mapping.peerChatUserId;
-      if (self === undefined || peer === undefined) return;
-      const found = await this.#o.native.findExact(owner, peer, recorded.sdkId, current);
-      if (!current() || !validOriginalRecords(found) || found.length !== 1) return;
+      if (recorded.kind !== 'RECORDED' || recorded.sdkId !== sdkId) return;
+      if (!validOriginalRecords(found) || found.length !== 1) return;
       const record = found[0];
       if (
         !record ||
-        record.id !== recorded.sdkId ||
+        record.id !== sdkId ||
         record.from !== self ||
         record.to !== peer ||
         record.marker !== original.operationId ||

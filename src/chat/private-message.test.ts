@@ -1,6 +1,14 @@
 /* eslint-disable @typescript-eslint/require-await -- fakes answer at once */
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -61,6 +69,7 @@ function world(options: { prepare?: (fields: Fields) => Fields | BackendResponse
   let foundOverride: ((record: SentRecord) => SentRecord) | undefined;
   let finds = 0;
   let metadataOverride: ((fields: Fields) => Fields) | undefined;
+  let onCommit: (() => void) | undefined;
   const ok = (fields: Fields): BackendResponse => ({
     status: 200,
     cookies: [],
@@ -139,6 +148,7 @@ function world(options: { prepare?: (fields: Fields) => Fields | BackendResponse
     },
     commit: async (_o: ChatOwner, _peer: string, id: string, permit: () => boolean) => {
       const draft = pending.get(id);
+      onCommit?.();
       if (commitReply === 'NEVER' || !draft || !permit()) return false;
       pending.delete(id);
       relay.push({ ...draft, sent: true });
@@ -223,6 +233,9 @@ function world(options: { prepare?: (fields: Fields) => Fields | BackendResponse
     },
     setMetadata: (override: typeof metadataOverride) => {
       metadataOverride = override;
+    },
+    onCommit: (hook: typeof onCommit) => {
+      onCommit = hook;
     },
     setPair: (next: ChatPair | undefined) => {
       pair = next;
@@ -472,6 +485,91 @@ describe('unknown outcomes are settled, never re-sent', () => {
       assert.notEqual(w.store.read().kind, 'EMPTY');
     });
   }
+
+  test('the page is asked to commit only once the SDK id is journalled and the second metadata check passed', async () => {
+    const w = world();
+    let checks = 0;
+    let atCommit: { checks: number; sdkId: string } | undefined;
+    w.setMetadata((fields) => {
+      checks += 1;
+      return fields;
+    });
+    w.onCommit(() => {
+      const read = w.store.read();
+      const id = read.kind === 'ORIGINAL' ? w.store.readSdkId(read.original) : undefined;
+      atCommit = { checks, sdkId: id?.kind === 'RECORDED' ? id.sdkId : '' };
+    });
+    await w.sender.send('你好');
+    assert.deepEqual(atCommit, { checks: 2, sdkId: 'sdk-1' });
+    assert.equal(w.recovery.view().state, 'SDK_SENT');
+
+    const refused = world();
+    let seen = 0;
+    refused.setMetadata((fields) => {
+      seen += 1;
+      return seen === 2 ? { ...fields, sentAtMs: String(Number(fields.sentAtMs) + 1) } : fields;
+    });
+    let commits = 0;
+    refused.onCommit(() => {
+      commits += 1;
+    });
+    await refused.sender.send('你好');
+    assert.equal(refused.drafts, 1);
+    assert.equal(commits, 0, 'a second check that fails stops the send although the draft came back');
+    assert.equal(refused.sender.view().state, 'UNKNOWN');
+    assert.equal(refused.store.read().kind, 'ORIGINAL');
+  });
+
+  // The send's own check asks the page for the message while its first metadata check is out;
+  // what the page says counts only once that check has passed, and only for the id still
+  // journalled. Each case is a change made while both are out.
+  const whileLookingUp: [string, (fields: Fields) => Fields, 'EXPIRED' | 'UNKNOWN'][] = [
+    [
+      'the first metadata answer names another send time',
+      (f) => ({ ...f, sentAtMs: String(Number(f.sentAtMs) + 1) }),
+      'UNKNOWN',
+    ],
+    [
+      'the first metadata answer says the original expired',
+      (f) => ({ ...f, outcome: 'METADATA_EXPIRED', serverTimeMs: f.expiresAtMs ?? '' }),
+      'EXPIRED',
+    ],
+  ];
+  for (const [name, answer, state] of whileLookingUp) {
+    test(`${name} while the page is asked: the page's answer is not taken`, async () => {
+      const w = world();
+      let checks = 0;
+      let findsAtThird = -1;
+      w.setMetadata((fields) => {
+        checks += 1;
+        if (checks !== 3) return fields;
+        findsAtThird = w.finds;
+        return answer(fields);
+      });
+      await w.sender.send('你好');
+      assert.equal(findsAtThird, 1, 'the page was asked before the first metadata answer came');
+      assert.equal(w.relay.length, 1);
+      assert.equal(w.recovery.view().state, state);
+      assert.equal(w.sender.view().confirmed, 0);
+      assert.equal(checks, 3, 'no second metadata check without the first');
+    });
+  }
+
+  test('the SDK id file replaced while the page is asked leaves the original unknown', async () => {
+    const w = world();
+    w.setFound((record) => {
+      const read = w.store.read();
+      if (read.kind === 'ORIGINAL') {
+        writeFileSync(join(w.root, 'swap'), encodeSdkId(read.original, 'sdk-other'));
+        renameSync(join(w.root, 'swap'), join(w.root, SDK_ID_FILE));
+      }
+      return record;
+    });
+    await w.sender.send('你好');
+    assert.equal(w.relay.length, 1);
+    assert.equal(w.recovery.view().state, 'UNKNOWN');
+    assert.notEqual(w.store.read().kind, 'EMPTY');
+  });
 
   test('a backend time that moves back sets the permanent fault', async () => {
     const w = world();
