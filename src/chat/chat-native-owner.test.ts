@@ -243,6 +243,29 @@ describe('host operations', () => {
     assert.equal(await pending, undefined, 'revoked before the call ran');
   });
 
+  test('a call on an idle queue reaches the host at once; one made while another runs waits for it', async () => {
+    const { owner, hosts } = world();
+    await owner.prepared(ticket(), OWNER, yes);
+    const host = hosts[0]!;
+    let answer: (page: { records: never[]; completed: boolean; nextCursor: string }) => void = () =>
+      undefined;
+    host.page = (peer) => {
+      host.log.push(`page ${peer}`);
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    };
+    const first = owner.page(OWNER, 'bob', '', yes);
+    assert.equal(host.log.at(-1), 'page bob', 'sent before the caller goes on');
+    const second = owner.draft(OWNER, 'bob', 'hi', 'op', yes);
+    await Promise.resolve();
+    assert.equal(host.log.at(-1), 'page bob', 'the draft waits for the page');
+    answer({ records: [], completed: true, nextCursor: '' });
+    assert.deepEqual(await first, { records: [], completed: true, nextCursor: '' });
+    assert.equal(await second, 'm1');
+    assert.equal(host.log.at(-1), 'draft bob');
+  });
+
   test('observations: only for a valid peer other than oneself, only while live, removed at teardown', async () => {
     const { owner, hosts } = world();
     await owner.prepared(ticket(), OWNER, yes);

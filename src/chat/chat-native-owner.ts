@@ -40,6 +40,8 @@ export class ChatNativeOwner {
   private closed = false;
   private blockedFlag = false;
   private queue: Promise<unknown> = Promise.resolve();
+  // works on the queue that have not settled yet
+  private outstanding = 0;
   private loginDeadline = 0;
   private accepted: ChatOwner | undefined;
   private readonly removers = new Set<() => void>();
@@ -62,8 +64,15 @@ export class ChatNativeOwner {
     return this.generation;
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
+  private serial<T>(work: () => Promise<T>, atOnce = false): Promise<T> {
+    // On an idle queue a host call starts at once: its command leaves before whatever its
+    // caller does next, instead of after it.
+    const run = atOnce && this.outstanding === 0 ? work() : this.queue.then(work, work);
+    this.outstanding += 1;
+    const settled = (): void => {
+      this.outstanding -= 1;
+    };
+    run.then(settled, settled);
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -257,7 +266,7 @@ export class ChatNativeOwner {
       } catch {
         return fallback;
       }
-    });
+    }, true);
   }
 
   draft(
@@ -272,10 +281,11 @@ export class ChatNativeOwner {
     );
   }
 
+  // The page's permit is the currency test; `operate` tests it again once the answer is in.
   commit(owner: ChatOwner, peer: string, sdkMessageId: string, isCurrent: Current): Promise<boolean> {
     return this.operate<boolean>(owner, isCurrent, false, (host, test) =>
       typeof host.commit === 'function'
-        ? host.commit(peer, sdkMessageId, test).then((ok) => ok === true && test())
+        ? host.commit(peer, sdkMessageId, test).then((ok) => ok === true)
         : undefined,
     );
   }

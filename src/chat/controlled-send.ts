@@ -190,8 +190,10 @@ export class ControlledSend {
       // may have been before the id was journalled; so it is tested again with the id. The
       // commit tests it before the page and in the page's permit.
       if (!(await verifying) || !current()) return;
-      await o.native.commit(owner, peerChatUserId, sdkId, current);
-      if (!current()) return;
+      // A commit reported done was found current by the owner as its answer came in; one that
+      // was not (its answer lost, say) is still checked, but only while current.
+      const committed = await o.native.commit(owner, peerChatUserId, sdkId, current);
+      if (committed !== true && !current()) return;
       await o.recovery.check(true);
     } catch {
       // the views show what was reached; the journal keeps whatever was written
