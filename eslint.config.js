@@ -107,6 +107,7 @@ const sharedForPages = [
   '!**/src/platform/page-host*',
   '!**/src/platform/window-edges*',
   '!**/src/shell/ui-bridge-channels*',
+  '!**/src/shell/snapshot-frames*',
   '!**/src/media/sharing-toolbar-channels*',
   '!**/src/media/media-health*',
   '!**/src/session/actions*',

@@ -119,19 +119,27 @@ try {
   const samples = await page.evaluate(
     async ({ rounds, warmUp }) => {
       const bridge = (
-        globalThis as unknown as { meeting: { action(r: unknown): Promise<{ screen?: unknown }> } }
+        globalThis as unknown as {
+          meeting: {
+            action(r: unknown): Promise<unknown>;
+            state(): Promise<{ whole: { screen?: unknown } }>;
+          };
+        }
       ).meeting;
-      const signedIn = await bridge.action({ type: 'login', account: '100001' });
-      if (signedIn.screen !== 'HOME') throw new Error('Sign-in failed');
+      // replies are frames: the screen is read from the whole state, outside the timed calls
+      const screen = async (): Promise<unknown> => (await bridge.state()).whole.screen;
+      await bridge.action({ type: 'login', account: '100001' });
+      if ((await screen()) !== 'HOME') throw new Error('Sign-in failed');
       const out: number[] = [];
+      let target = 'HOME';
       for (let i = 0; i < rounds + warmUp; i += 1) {
-        const target = i % 2 === 0 ? 'SETTINGS' : 'HOME';
+        target = i % 2 === 0 ? 'SETTINGS' : 'HOME';
         const started = performance.now();
-        const reply = await bridge.action({ type: 'navigate', page: target });
+        await bridge.action({ type: 'navigate', page: target });
         const took = performance.now() - started;
-        if (reply.screen !== target) throw new Error(`Navigation to ${target} failed`);
         if (i >= warmUp) out.push(took);
       }
+      if ((await screen()) !== target) throw new Error(`Navigation to ${target} failed`);
       return out;
     },
     { rounds: ROUNDS, warmUp: WARM_UP },

@@ -130,7 +130,8 @@ async function screen(browser: Browser, name: string, snapshot: Snapshot): Promi
     // several milliseconds more (home p50 about 5 ms, p99 about 15 ms on this machine).
     const samples = await page.evaluate(
       async ({ base, rounds }) => {
-        const ctl = (window as unknown as { __ctl: { listeners: ((s: unknown) => void)[] } }).__ctl;
+        const ctl = (window as unknown as { __ctl: { listeners: ((s: unknown) => void)[]; seq: number } })
+          .__ctl;
         const painted = (): Promise<number> =>
           new Promise((resolve) =>
             requestAnimationFrame(() => {
@@ -157,7 +158,7 @@ async function screen(browser: Browser, name: string, snapshot: Snapshot): Promi
             }),
           );
           const start = performance.now();
-          for (const listener of ctl.listeners) listener(copy);
+          for (const listener of ctl.listeners) listener({ seq: ++ctl.seq, whole: copy });
           // The page renders in a microtask of the push.
           for (let m = 0; m < 4; m += 1) await Promise.resolve();
           const rendered = performance.now();

@@ -2,6 +2,7 @@
 // remote-screen viewport, each accepted only from the UI page's main frame at its address.
 import type { HostedPage, Unsubscribe } from '../platform/index.ts';
 import { trustedSender } from './ipc.ts';
+import type { FrameSender } from './ui-bridge-frames.ts';
 import type { CloseState, WindowClose } from './window-close.ts';
 import { validWindowCommand, type WindowCommand } from './window-layout.ts';
 
@@ -53,6 +54,8 @@ export interface UiBridgeOptions {
   readonly remoteViewport?: (viewport: unknown) => void;
   /** The snapshot as the page gets it; by default the controller's with the close state. */
   readonly present?: (snapshot: ShellSnapshot) => UiSnapshot;
+  /** The frames of this page: the state query and the replies are numbered with its pushes. */
+  readonly frames: FrameSender;
 }
 
 export interface UiBridge {
@@ -63,7 +66,7 @@ export interface UiBridge {
 }
 
 export function registerUiBridge(options: UiBridgeOptions): UiBridge {
-  const { page, url, controller, close } = options;
+  const { page, url, controller, close, frames } = options;
   const present =
     options.present ?? ((snapshot: ShellSnapshot) => withWindowClose(snapshot, close.snapshot()));
   const current = (): UiSnapshot => present(controller.snapshot());
@@ -71,7 +74,7 @@ export function registerUiBridge(options: UiBridgeOptions): UiBridge {
   const removeState = page.handle(STATE_CHANNEL, (sender, args) => {
     if (!trustedSender(sender, page, url)) throw new Error('Untrusted sender');
     if (args.length !== 0) throw new Error('Invalid arguments');
-    return current();
+    return frames.whole(current());
   });
 
   const removeAction = page.handle(ACTION_CHANNEL, async (sender, args) => {
@@ -86,10 +89,10 @@ export function registerUiBridge(options: UiBridgeOptions): UiBridge {
       try {
         await controller.action(action);
       } catch {
-        // the reply is the snapshot after the action whatever the controller made of it
+        // the reply brings the page to the snapshot after the action, whatever came of it
       }
     }
-    return current();
+    return frames.reply(current());
   });
 
   const removeWindowCommand = page.on(WINDOW_COMMAND_CHANNEL, (sender, args) => {

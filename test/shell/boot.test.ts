@@ -20,6 +20,7 @@ import {
   type SharingToolbarContext,
 } from '../../src/shell/main.ts';
 import type { ActionRecord, ShellSnapshot } from '../../src/shell/ui-bridge.ts';
+import { applyFrame, type HeldSnapshot } from '../../src/shell/snapshot-frames.ts';
 import { UI_FAILED_MESSAGE, UI_RELOADED_MESSAGE, UI_SETTLE_MS } from '../../src/shell/ui-recovery.ts';
 
 const APP = '/opt/orvanta/app';
@@ -179,6 +180,36 @@ function harness(
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
+
+/**
+ * The page's side of the frames: starts from the whole snapshot of a state query and merges
+ * every push since, and the replies given to it, as the UI page does.
+ */
+async function pageFrames(page: FakeWindow['page']) {
+  let held: HeldSnapshot | undefined;
+  const apply = (frame: unknown): Snap => {
+    const outcome = applyFrame(held, frame);
+    if (outcome.status === 'TAKEN') held = outcome.held;
+    else assert.equal(outcome.status, 'CURRENT', `frame ${JSON.stringify(frame)} fits`);
+    return held!.snapshot as unknown as Snap;
+  };
+  apply(await page.invokeFromPage('meeting:state'));
+  let read = page.sentOn('meeting:snapshot').length;
+  const pushes = (): Snap[] => {
+    const frames = page.sentOn('meeting:snapshot').slice(read);
+    read += frames.length;
+    return frames.map((args) => apply(args[0]));
+  };
+  return {
+    /** The snapshots of the pushes since the last call. */
+    pushes,
+    /** The snapshot the page holds after `frame`, a reply, with every push before it. */
+    reply: (frame: unknown): Snap => {
+      pushes();
+      return apply(frame);
+    },
+  };
+}
 
 describe('module start', () => {
   test('the primary instance claims the lock, gets a fresh profile directory and removes it at quit', () => {
@@ -405,7 +436,9 @@ async function booted(options: Parameters<typeof harness>[0] = {}) {
 describe('UI bridge handlers', () => {
   test('the state query answers the snapshot with the close state; arguments and strangers are refused', async () => {
     const { page, controller } = await booted();
-    assert.deepEqual(await page.invokeFromPage('meeting:state'), {
+    const answer = (await page.invokeFromPage('meeting:state')) as { whole: unknown };
+    assert.deepEqual(Object.keys(answer), ['seq', 'whole']);
+    assert.deepEqual(answer.whole, {
       ...controller.current,
       windowClose: 'IDLE',
     });
@@ -422,16 +455,44 @@ describe('UI bridge handlers', () => {
 
   test('an action is performed and answered with the snapshot after it', async () => {
     const { page, controller } = await booted();
+    const frames = await pageFrames(page);
     controller.onAction = (action) => {
       if (action.type === 'navigate') controller.publish({ screen: 'CONTACTS' });
       return Promise.resolve();
     };
-    const reply = (await page.invokeFromPage('meeting:action', [
-      { type: 'navigate', page: 'CONTACTS' },
-    ])) as Snap;
+    const reply = frames.reply(
+      await page.invokeFromPage('meeting:action', [{ type: 'navigate', page: 'CONTACTS' }]),
+    );
     assert.equal(reply.screen, 'CONTACTS');
     assert.equal(reply.windowClose, 'IDLE');
     assert.deepEqual(controller.actions, [{ type: 'navigate', page: 'CONTACTS' }]);
+  });
+
+  test('a push made as an action sends its request waits for the request to leave, still reaches the page, and the reply is the newest', async () => {
+    const { page, controller } = await booted();
+    const frames = await pageFrames(page);
+    let writtenAtRequest = -1;
+    let release: (() => void) | undefined;
+    controller.onAction = async () => {
+      controller.publish({ busy: true });
+      // the action's request is written here, in the same run as the busy state
+      writtenAtRequest = page.sentOn('meeting:snapshot').length;
+      await new Promise<void>((resolve) => (release = resolve));
+      controller.publish({ busy: false, screen: 'CONTACTS' });
+    };
+    const pending = page.invokeFromPage('meeting:action', [{ type: 'navigate', page: 'CONTACTS' }]);
+    await settle();
+    assert.equal(writtenAtRequest, 0, 'nothing was written to the page before the request');
+    assert.deepEqual(
+      frames.pushes().map((s) => [s.busy, s.screen]),
+      [[true, 'LOGIN']],
+      'the busy state reached the page while the request waited',
+    );
+    release!();
+    const reply = await pending;
+    assert.equal(frames.reply(reply).screen, 'CONTACTS', 'the reply carries the done state');
+    await settle();
+    assert.deepEqual(frames.pushes(), [], 'and no push follows with what the reply had');
   });
 
   test('bad action calls fail with "Invalid arguments" and change nothing', async () => {
@@ -462,26 +523,33 @@ describe('UI bridge handlers', () => {
 
   test('a failing controller action still answers with the current snapshot', async () => {
     const { page, controller } = await booted();
+    const frames = await pageFrames(page);
     controller.onAction = () => Promise.reject(new Error('Invalid action'));
-    const reply = (await page.invokeFromPage('meeting:action', [{ type: 'join' }])) as Snap;
+    const reply = frames.reply(await page.invokeFromPage('meeting:action', [{ type: 'join' }]));
     assert.equal(reply.revision, controller.current.revision);
   });
 
   test('while the close question is open every other action is ignored but answered', async () => {
     const { page, controller, close } = await booted();
+    const frames = await pageFrames(page);
     controller.current = Object.freeze({ ...controller.current, screen: 'ROOM', meeting: 'ROOM' });
     close.request();
     assert.equal(close.snapshot(), 'CONFIRM');
-    const reply = (await page.invokeFromPage('meeting:action', [{ type: 'navigate', page: 'HOME' }])) as Snap;
+    const reply = frames.reply(
+      await page.invokeFromPage('meeting:action', [{ type: 'navigate', page: 'HOME' }]),
+    );
     assert.equal(reply.windowClose, 'CONFIRM');
     assert.deepEqual(controller.actions, []);
-    const cancelled = (await page.invokeFromPage('meeting:action', [{ type: 'cancelWindowClose' }])) as Snap;
+    const cancelled = frames.reply(
+      await page.invokeFromPage('meeting:action', [{ type: 'cancelWindowClose' }]),
+    );
     assert.equal(cancelled.windowClose, 'IDLE');
     assert.deepEqual(controller.actions, [], 'close actions never reach the controller');
   });
 
   test('"confirmWindowClose" waits for the clean-up and answers with the state it ended in', async () => {
     const { page, controller, close, window } = await booted();
+    const frames = await pageFrames(page);
     controller.current = Object.freeze({ ...controller.current, meeting: 'JOINING' });
     close.request();
     let release: (() => void) | undefined;
@@ -493,14 +561,14 @@ describe('UI bridge handlers', () => {
     await settle();
     assert.equal(close.snapshot(), 'CLEANING');
     release!();
-    const reply = (await pending) as Snap;
+    const reply = frames.reply(await pending);
     assert.equal(reply.windowClose, 'FAILED');
     assert.equal(window.isDestroyed(), false);
     // in FAILED only a retry counts
-    await page.invokeFromPage('meeting:action', [{ type: 'cancelWindowClose' }]);
+    frames.reply(await page.invokeFromPage('meeting:action', [{ type: 'cancelWindowClose' }]));
     assert.equal(close.snapshot(), 'FAILED');
     controller.shutdownOutcome = () => Promise.resolve();
-    const retry = (await page.invokeFromPage('meeting:action', [{ type: 'confirmWindowClose' }])) as Snap;
+    const retry = frames.reply(await page.invokeFromPage('meeting:action', [{ type: 'confirmWindowClose' }]));
     assert.equal(retry.windowClose, 'READY');
     assert.equal(window.isDestroyed(), true);
     assert.equal(controller.shutdowns, 2);
@@ -556,15 +624,19 @@ describe('UI bridge handlers', () => {
 describe('snapshots, layout and the close state', () => {
   test('every published snapshot resizes first, then reaches the toolbar and the UI with the close state', async () => {
     const { page, controller, window, h } = await booted();
+    const frames = await pageFrames(page);
     controller.publish({ screen: 'HOME' });
     assert.deepEqual({ ...window.getBounds() }, { x: 600, y: 280, width: 720, height: 480 });
     assert.equal(window.isResizable(), true);
     assert.equal(window.isMaximizable(), false);
+    // the page gets each snapshot that lasts until the next turn
+    await settle();
     controller.publish({ screen: 'ROOM', meeting: 'ROOM' });
+    await settle();
     assert.deepEqual({ ...window.getBounds() }, { x: 475, y: 183, width: 970, height: 673 });
     assert.deepEqual({ ...window.getMinimumSize() }, { width: 720, height: 480 });
     assert.equal(window.isMaximizable(), true);
-    const pushes = page.sentOn('meeting:snapshot').map((args) => args[0] as Snap);
+    const pushes = frames.pushes();
     assert.deepEqual(
       pushes.map((s) => [s.revision, s.screen, s.windowClose]),
       [
@@ -604,11 +676,13 @@ describe('snapshots, layout and the close state', () => {
 
   test('each change of the close state is pushed with the current revision', async () => {
     const { page, controller, close } = await booted();
+    const frames = await pageFrames(page);
     controller.publish({ screen: 'ROOM', meeting: 'ROOM' });
-    page.clearSent();
+    await settle();
+    frames.pushes();
     close.request();
     close.cancel();
-    const pushes = page.sentOn('meeting:snapshot').map((args) => args[0] as Snap);
+    const pushes = frames.pushes();
     assert.deepEqual(
       pushes.map((s) => [s.revision, s.windowClose]),
       [
@@ -654,7 +728,8 @@ describe('snapshots, layout and the close state', () => {
   });
 
   describe('a lost UI page', () => {
-    const state = (page: FakeWindow['page']) => page.invokeFromPage('meeting:state') as Promise<Snap>;
+    const state = async (page: FakeWindow['page']) =>
+      ((await page.invokeFromPage('meeting:state')) as { whole: Snap }).whole;
 
     test('is loaded again into the same window, whose login screen says why until the user signs in', async () => {
       const { page, controller, window } = await booted();
@@ -665,10 +740,12 @@ describe('snapshots, layout and the close state', () => {
       assert.equal(page.isGone(), false);
       assert.equal(window.isDestroyed(), false);
       assert.equal((await state(page)).message, UI_RELOADED_MESSAGE);
-      page.clearSent();
+      const frames = await pageFrames(page);
       controller.publish({ screen: 'HOME' });
+      await settle();
       controller.publish({ screen: 'LOGIN', message: '' });
-      const pushed = page.sentOn('meeting:snapshot').map((args) => (args[0] as Snap).message);
+      await settle();
+      const pushed = frames.pushes().map((snapshot) => snapshot.message);
       assert.deepEqual(pushed, [undefined, ''], 'the notice went with the sign-in');
       assert.equal((await state(page)).uiRecovery, undefined);
     });
@@ -683,8 +760,10 @@ describe('snapshots, layout and the close state', () => {
       const shown = await state(page);
       assert.equal(shown.uiRecovery, 'FAILED');
       assert.equal(shown.message, UI_FAILED_MESSAGE);
+      const frames = await pageFrames(page);
       controller.publish({ screen: 'LOGIN', message: '账号不可用' });
-      assert.equal((page.sentOn('meeting:snapshot').at(-1)?.[0] as Snap).message, UI_FAILED_MESSAGE);
+      await settle();
+      assert.equal(frames.pushes().at(-1)?.message, UI_FAILED_MESSAGE);
       page.crash();
       await settle();
       assert.equal(page.loadedUrls.length, 3, 'not loaded again');

@@ -16,8 +16,8 @@ const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
 const LIMIT_MS = 30_000;
 
 type Meeting = {
-  state(): Promise<Record<string, unknown>>;
-  action(record: unknown): Promise<Record<string, unknown>>;
+  state(): Promise<{ seq: number; whole: Record<string, unknown> }>;
+  action(record: unknown): Promise<{ seq: number }>;
 };
 declare const meeting: Meeting;
 
@@ -27,6 +27,8 @@ const stateOutcome = (): Promise<string> =>
     () => 'ok',
     (error: Error) => `failed: ${error.message}`,
   );
+// The whole snapshot the shell holds for the page.
+const wholeState = (): Promise<Record<string, unknown>> => meeting.state().then((frame) => frame.whole);
 const navigateOutcome = (): Promise<string> =>
   meeting.action({ type: 'navigate', page: 'CONTACTS' }).then(
     () => 'ok',
@@ -61,17 +63,22 @@ describe('the UI page and its bridge', { skip }, () => {
   });
 
   test('state and action answer with the snapshot and the close state', async () => {
-    const state = await client.evaluate(() => meeting.state());
+    const state = await client.evaluate(wholeState);
     assert.equal(state.screen, 'LOGIN');
     assert.equal(state.windowClose, 'IDLE');
-    const reply = await client.evaluate(() => meeting.action({ type: 'login', account: '100001' }));
-    assert.equal(reply.screen, 'HOME');
-    assert.equal(reply.principal, 'u100001');
-    assert.equal(reply.windowClose, 'IDLE');
+    const { reply, after } = await client.evaluate(async () => {
+      const reply = await meeting.action({ type: 'login', account: '100001' });
+      return { reply, after: await meeting.state() };
+    });
+    // the reply names a frame the page has by then, which the whole state does not precede
+    assert.ok(reply.seq <= after.seq);
+    assert.equal(after.whole.screen, 'HOME');
+    assert.equal(after.whole.principal, 'u100001');
+    assert.equal(after.whole.windowClose, 'IDLE');
   });
 
   test('an action with an extra key fails and changes nothing', async () => {
-    const before = await client.evaluate(() => meeting.state());
+    const before = await client.evaluate(wholeState);
     const results = await client.evaluate(() =>
       Promise.all(
         [
@@ -93,7 +100,7 @@ describe('the UI page and its bridge', { skip }, () => {
       'Invalid arguments',
       'Invalid arguments',
     ]);
-    const afterwards = await client.evaluate(() => meeting.state());
+    const afterwards = await client.evaluate(wholeState);
     assert.equal(afterwards.revision, before.revision);
     assert.equal(afterwards.screen, before.screen);
   });
@@ -234,7 +241,8 @@ describe('window layout and closing', { skip }, () => {
       assert.equal(client.booted.windowClose.snapshot(), 'CONFIRM');
 
       // anything but the two close actions is ignored meanwhile
-      const ignored = await client.evaluate(() => meeting.action({ type: 'navigate', page: 'CONTACTS' }));
+      await client.evaluate(() => meeting.action({ type: 'navigate', page: 'CONTACTS' }));
+      const ignored = await client.evaluate(wholeState);
       assert.equal(ignored.windowClose, 'CONFIRM');
       assert.equal(ignored.screen, 'ROOM');
 
@@ -279,7 +287,7 @@ describe('window layout and closing', { skip }, () => {
       assert.ok(options.mediaPermission);
       assert.equal(typeof options.audioPreview, 'function');
       assert.equal(client.booted.window.page.currentUrl().endsWith('/ui/index.html'), true);
-      const state = await client.evaluate(() => meeting.state());
+      const state = await client.evaluate(wholeState);
       assert.equal(state.microphonePermission, 'UNREQUESTED');
       assert.deepEqual(client.platform.securityViolations, []);
     } finally {

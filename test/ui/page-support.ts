@@ -1,5 +1,8 @@
 // The built UI page in headless Chromium with a stand-in for the bridge object: opening the
-// page on a snapshot, pushing snapshots, and reading back what the page sent.
+// page on a snapshot, pushing snapshots, and reading back what the page sent. The stand-in
+// speaks in frames as the shell does: every push and state answer is a whole frame with the
+// next number; an action is answered with the number of the last frame (the page is current),
+// or with the reply set here, which counts as made together with the last push.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -17,6 +20,9 @@ export interface Control {
   stateMode: 'resolve' | 'reject' | 'hang';
   failActions: boolean;
   reply: Snapshot | null;
+  /** Number of the last frame sent, and that of the reply set. */
+  seq: number;
+  replySeq: number;
   actions: unknown[];
   commands: unknown[];
   viewports: unknown[];
@@ -58,6 +64,8 @@ export function installStandIn(setup: { snapshot: Snapshot | null; stateMode: Co
     stateMode: setup.stateMode,
     failActions: false,
     reply: null,
+    seq: 0,
+    replySeq: 0,
     actions: [],
     commands: [],
     viewports: [],
@@ -75,11 +83,11 @@ export function installStandIn(setup: { snapshot: Snapshot | null; stateMode: Co
           ? Promise.reject(new Error('Untrusted sender'))
           : ctl.stateMode === 'hang'
             ? new Promise(() => {})
-            : Promise.resolve(ctl.snapshot),
+            : Promise.resolve(ctl.snapshot === null ? null : { seq: ++ctl.seq, whole: ctl.snapshot }),
       action: (record: unknown) => {
         ctl.actions.push(record);
         if (ctl.failActions) return Promise.reject(new Error('Invalid arguments'));
-        return Promise.resolve(ctl.reply ?? ctl.snapshot);
+        return Promise.resolve(ctl.reply ? { seq: ctl.replySeq, whole: ctl.reply } : { seq: ctl.seq });
       },
       subscribe: (listener: (snapshot: unknown) => void) => {
         ctl.listeners.push(listener);
@@ -147,7 +155,8 @@ export async function push(page: Page, snapshot: Snapshot): Promise<void> {
   await page.evaluate((s) => {
     const ctl = (window as unknown as { __ctl: Control }).__ctl;
     ctl.snapshot = s;
-    for (const listener of ctl.listeners) listener(s);
+    ctl.seq += 1;
+    for (const listener of ctl.listeners) listener({ seq: ctl.seq, whole: s });
   }, snapshot);
 }
 
@@ -156,6 +165,7 @@ export async function setReply(page: Page, reply: Snapshot | null, failActions =
     ([r, fail]) => {
       const ctl = (window as unknown as { __ctl: Control }).__ctl;
       ctl.reply = r;
+      ctl.replySeq = ctl.seq;
       ctl.failActions = fail;
     },
     [reply, failActions] as const,

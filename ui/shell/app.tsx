@@ -19,8 +19,8 @@ import { ShellContext, useShell } from './context.ts';
 import type { Shell } from './context.ts';
 import { LoginScreen } from './login-screen.tsx';
 import { NavFrame } from './nav-frame.tsx';
-import { currentSnapshot, initialIntake, intakeSnapshot } from './snapshot-intake.ts';
-import type { IntakeState, SnapshotSource } from './snapshot-intake.ts';
+import { createFrameIntake, currentSnapshot, initialIntake, intakeSnapshot } from './snapshot-intake.ts';
+import type { IntakeState } from './snapshot-intake.ts';
 import { TitleBar } from './title-bar.tsx';
 import type { ViewSnapshot } from './view.ts';
 
@@ -142,9 +142,18 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
   const [joinDraft, setJoinDraft] = useState('');
   const [creationDraft, setCreationDraft] = useState<CreationDraft>(emptyCreationDraft);
 
-  const take = useCallback((incoming: unknown, source: SnapshotSource) => {
-    setIntake((previous) => intakeSnapshot(previous, incoming, source));
-  }, []);
+  // Frames come in the order the main process made them, so every merged snapshot is taken
+  // as that order's newest.
+  const frames = useMemo(
+    () =>
+      createFrameIntake({
+        take: (snapshot) => setIntake((previous) => intakeSnapshot(previous, snapshot, 'push')),
+        resync: () => (bridge ? bridge.state() : Promise.reject(new Error('No bridge'))),
+        failed: () => setFailure(STATE_FAILED),
+      }),
+    [bridge],
+  );
+  const take = useCallback((incoming: unknown) => frames.frame(incoming), [frames]);
 
   useEffect(() => {
     if (!bridge) {
@@ -153,7 +162,7 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
     }
     let unsubscribe: (() => void) | undefined;
     try {
-      const remove = bridge.subscribe((snapshot) => take(snapshot, 'push'));
+      const remove = bridge.subscribe((frame) => take(frame));
       if (typeof remove === 'function') unsubscribe = remove;
     } catch {
       // Without pushes the page still shows the replies to its own calls.
@@ -177,7 +186,7 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
       (snapshot) => {
         settled = true;
         clearTimeout(limit);
-        take(snapshot, 'reply');
+        take(snapshot);
         if (late) setFailure((current) => (current === STATE_FAILED ? '' : current));
       },
       () => {
@@ -206,7 +215,7 @@ export function App(props: { readonly bridge: MeetingBridge | undefined }): JSX.
         pending = Promise.reject(error instanceof Error ? error : new Error('Action failed'));
       }
       pending.then(
-        (snapshot) => take(snapshot, 'reply'),
+        (frame) => take(frame),
         () => setFailure(ACTION_FAILED),
       );
     },

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { currentSnapshot, initialIntake, intakeSnapshot } from './snapshot-intake.ts';
+import {
+  createFrameIntake,
+  currentSnapshot,
+  FRAME_WAIT_MS,
+  initialIntake,
+  intakeSnapshot,
+} from './snapshot-intake.ts';
 import type { IntakeState, SnapshotSource } from './snapshot-intake.ts';
 
 type Step = readonly [SnapshotSource, number, string | undefined, string?];
@@ -169,5 +175,84 @@ describe('snapshot intake', () => {
 
   test('nothing is shown before the first accepted snapshot', () => {
     assert.equal(currentSnapshot(initialIntake), undefined);
+  });
+});
+
+describe('frame intake', () => {
+  function intake(answers: (() => Promise<unknown>)[]) {
+    const taken: unknown[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    let queries = 0;
+    let failures = 0;
+    const frames = createFrameIntake({
+      take: (snapshot) => taken.push(snapshot),
+      resync: () => {
+        queries += 1;
+        const answer = answers.shift();
+        return answer ? answer() : new Promise(() => {});
+      },
+      failed: () => (failures += 1),
+      later: (run, ms) => timers.push({ run, ms }),
+    });
+    return {
+      frames,
+      taken,
+      timers,
+      queries: () => queries,
+      failures: () => failures,
+    };
+  }
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const whole = (seq: number, revision: number) => ({ seq, whole: { revision, screen: `S${revision}` } });
+
+  test('a gap asks for the whole snapshot once, however many frames come meanwhile', async () => {
+    let answer: ((value: unknown) => void) | undefined;
+    const t = intake([() => new Promise((resolve) => (answer = resolve))]);
+    t.frames.frame(whole(1, 1));
+    t.frames.frame({ seq: 3, changes: [{ at: ['revision'], set: 3 }] });
+    t.frames.frame({ seq: 4, changes: [{ at: ['revision'], set: 4 }] });
+    assert.equal(t.queries(), 1);
+    answer!(whole(4, 4));
+    await settle();
+    assert.deepEqual(t.taken, [whole(1, 1).whole, whole(4, 4).whole]);
+    // the next frame builds on the whole snapshot
+    t.frames.frame({ seq: 5, changes: [{ at: ['screen'], set: 'HOME' }] });
+    assert.deepEqual(t.taken.at(-1), { revision: 4, screen: 'HOME' });
+  });
+
+  test('a reply naming a frame that does not come within its limit brings the whole snapshot', async () => {
+    const t = intake([() => Promise.resolve(whole(6, 6))]);
+    t.frames.frame(whole(4, 4));
+    t.frames.frame({ seq: 5 });
+    t.frames.frame({ seq: 6 });
+    assert.deepEqual(
+      t.timers.map((timer) => timer.ms),
+      [FRAME_WAIT_MS, FRAME_WAIT_MS],
+    );
+    t.frames.frame({ seq: 5, changes: [{ at: ['revision'], set: 5 }] });
+    t.timers[0]!.run();
+    assert.equal(t.queries(), 0, 'the frame the first reply named arrived');
+    t.timers[1]!.run();
+    assert.equal(t.queries(), 1);
+    await settle();
+    assert.deepEqual(t.taken.at(-1), whole(6, 6).whole);
+  });
+
+  test('a state query that fails, or answers no whole snapshot, is reported and may be tried again', async () => {
+    const t = intake([
+      () => Promise.reject(new Error('Call timed out')),
+      () => Promise.resolve({ seq: 9 }),
+      () => Promise.resolve(whole(9, 9)),
+    ]);
+    t.frames.frame({ seq: 2, changes: [] });
+    await settle();
+    assert.equal(t.failures(), 1);
+    t.frames.frame({ seq: 3, changes: [] });
+    await settle();
+    assert.equal(t.failures(), 2);
+    t.frames.frame({ seq: 4, changes: [] });
+    await settle();
+    assert.equal(t.queries(), 3);
+    assert.deepEqual(t.taken, [whole(9, 9).whole]);
   });
 });

@@ -5,6 +5,10 @@
 // change is pushed with the revision unchanged, so a late reply of that same revision would
 // otherwise bring an old close state back. The close state is therefore taken from the
 // newest push only (and from replies only until the first push has arrived).
+// Below that, the frames: the main process sends only what changed, numbered, and the page
+// merges it into the whole snapshot it holds.
+import { applyFrame, validFrame } from '../../src/shell/snapshot-frames.ts';
+import type { HeldSnapshot } from '../../src/shell/snapshot-frames.ts';
 import type { CloseState, ViewSnapshot } from './view.ts';
 
 export type SnapshotSource = 'push' | 'reply';
@@ -89,4 +93,72 @@ export function currentSnapshot(state: IntakeState): ViewSnapshot | undefined {
     return rest;
   }
   return { ...state.snapshot, windowClose: state.windowClose };
+}
+
+/** How long a reply may name a frame the page has not received before it asks for the whole. */
+export const FRAME_WAIT_MS = 2000;
+
+export interface FrameIntakeOptions {
+  /** The merged whole snapshot of each frame taken, in order. */
+  readonly take: (snapshot: ViewSnapshot) => void;
+  /** Asks for the whole snapshot; its answer comes back through `frame`. */
+  readonly resync: () => Promise<unknown>;
+  /** A resync failed: the page cannot know that what it shows is current. */
+  readonly failed: () => void;
+  readonly later?: (run: () => void, ms: number) => unknown;
+}
+
+export interface FrameIntake {
+  /** A push, an action's reply or a state query's answer. */
+  frame(value: unknown): void;
+}
+
+/**
+ * Frames to snapshots: each frame is merged into the snapshot the page holds; a gap, a frame
+ * that does not fit, or a reply naming a frame that does not arrive in time brings the whole
+ * snapshot again. Only one state query runs at a time; one that fails may be tried again.
+ */
+export function createFrameIntake(options: FrameIntakeOptions): FrameIntake {
+  const later = options.later ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  let held: HeldSnapshot | undefined;
+  let resyncing = false;
+  const intake: FrameIntake = {
+    frame(value: unknown): void {
+      const outcome = applyFrame(held, value);
+      if (outcome.status === 'TAKEN') {
+        held = outcome.held;
+        options.take(outcome.held.snapshot as unknown as ViewSnapshot);
+      } else if (outcome.status === 'RESYNC') {
+        resync();
+      } else if (outcome.status === 'BEHIND') {
+        const wanted = outcome.seq;
+        later(() => {
+          if (held === undefined || held.seq < wanted) resync();
+        }, FRAME_WAIT_MS);
+      }
+    },
+  };
+  function resync(): void {
+    if (resyncing) return;
+    resyncing = true;
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(options.resync());
+    } catch (error) {
+      pending = Promise.reject(error instanceof Error ? error : new Error('State query failed'));
+    }
+    pending.then(
+      (value) => {
+        resyncing = false;
+        // an answer that is itself unusable is not asked for again at once
+        if (validFrame(value) && 'whole' in value) intake.frame(value);
+        else options.failed();
+      },
+      () => {
+        resyncing = false;
+        options.failed();
+      },
+    );
+  }
+  return Object.freeze(intake);
 }

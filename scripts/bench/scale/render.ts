@@ -45,7 +45,8 @@ export async function renderCost(
     await page.locator('.nav-frame').waitFor({ timeout: 10000 });
     const samples = await page.evaluate(
       async ({ base, rounds: count, change: kind }) => {
-        const ctl = (window as unknown as { __ctl: { listeners: ((s: unknown) => void)[] } }).__ctl;
+        const ctl = (window as unknown as { __ctl: { listeners: ((s: unknown) => void)[]; seq: number } })
+          .__ctl;
         const nextFrameTask = (mark?: (at: number) => void): Promise<number> =>
           new Promise((resolve) =>
             requestAnimationFrame(() => {
@@ -92,7 +93,7 @@ export async function renderCost(
           let frameStart = 0;
           const frame = nextFrameTask((at) => (frameStart = at));
           const start = performance.now();
-          for (const listener of ctl.listeners) listener(copy);
+          for (const listener of ctl.listeners) listener({ seq: ++ctl.seq, whole: copy });
           for (let m = 0; m < 4; m += 1) await Promise.resolve();
           const rendered = performance.now();
           const end = await frame;

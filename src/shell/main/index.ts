@@ -40,6 +40,7 @@ import {
   type UiSnapshot,
   type ShellSnapshot,
 } from '../ui-bridge.ts';
+import { createFrameSender } from '../ui-bridge-frames.ts';
 import { Pacing, type RunEnd, type StopOptions } from '../run-end.ts';
 import { UiRecovery } from '../ui-recovery.ts';
 import { WindowClose } from '../window-close.ts';
@@ -109,7 +110,8 @@ function withDefaults(given: ProvidedDependencies): BootDependencies {
         createAudioPreviewHandle(view.lease.createPort(liveness, 'AUDIO_TEST')),
       media: controlledSdkOptions(true, view.lease, gate, renewable),
     }),
-    openSupervisedChat: (argv, env, appDataPath, platform) => openSupervisedChat(platform, argv, env, appDataPath),
+    openSupervisedChat: (argv, env, appDataPath, platform) =>
+      openSupervisedChat(platform, argv, env, appDataPath),
     chatWiring: (context) =>
       context.supervised.requested
         ? context.supervised.run?.chat
@@ -478,16 +480,23 @@ async function openMainWindow(
 
   // The close handshake.
   const settledListeners = new Set<() => void>();
+  const frames = createFrameSender({
+    send: (frame) => {
+      if (!window.isDestroyed()) page.send(SNAPSHOT_CHANNEL, frame);
+    },
+  });
   const pushToUi = (snapshot: ShellSnapshot): void => {
     if (window.isDestroyed()) return;
-    page.send(SNAPSHOT_CHANNEL, present(snapshot));
+    frames.push(present(snapshot));
   };
   const windowClose: WindowClose = new WindowClose({
     active: () => meetingActive(live.snapshot()),
     cleanup: () => live.shutdown(),
     changed: (state) => {
       if (sdkView) guard(() => sdkView?.updateViewport(null));
+      // the close dialog's states go out at once: each waits for the user or ends the window
       pushToUi(live.snapshot());
+      frames.flush();
       if (state !== 'CLEANING') {
         for (const listener of [...settledListeners]) listener();
         settledListeners.clear();
@@ -510,6 +519,7 @@ async function openMainWindow(
     close: windowClose,
     validAction: deps.validAction,
     present,
+    frames,
     windowCommand: (command) =>
       performWindowCommand(window, command, sizeMode, () => view?.updateViewport(null)),
     ...(view ? { remoteViewport: (viewport: unknown) => guard(() => view.updateViewport(viewport)) } : {}),
