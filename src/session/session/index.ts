@@ -231,12 +231,14 @@ export class SessionController {
     });
   }
 
-  /** Delivers the pending snapshot now, if there is one. */
-  private flush(): void {
-    if (!this.#pending) return;
+  /** Delivers the pending snapshot now, if there is one, and returns it. */
+  private flush(): SessionSnapshot | undefined {
+    if (!this.#pending) return undefined;
     this.#pending = false;
-    this.#outbox.push(this.build());
+    const snapshot = this.build();
+    this.#outbox.push(snapshot);
     this.deliver();
+    return snapshot;
   }
 
   // A listener that publishes from inside its call must not make later listeners see the
@@ -261,9 +263,10 @@ export class SessionController {
     if (!validAction(value)) throw new Error('Invalid action');
     // A private copy: the caller cannot change the record while the action waits.
     await this.dispatch(frozenCopy(value));
-    // Every push comes before the reply, which is at least as new.
-    this.flush();
-    return this.snapshot();
+    // Every push comes before the reply, which is at least as new; the snapshot just
+    // delivered is the reply unless a listener published again meanwhile.
+    const delivered = this.flush();
+    return delivered !== undefined && !this.#pending ? delivered : this.snapshot();
   }
 
   private async dispatch(action: SessionAction): Promise<void> {
