@@ -7,21 +7,40 @@
 // The browser's first window only opens the others: it stays minimised off the screen and
 // shows nothing of ours.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
+import type { Rect } from '../../src/platform/index.ts';
 import { withTimeout } from './chromium-page.ts';
+import type { XDesktop } from './x-desktop.ts';
 
 /** The opener's document: empty, so that nothing runs in the window that opens the others. */
 export const OPENER_ADDRESS = 'data:text/html,';
 
-/** Where the opener starts, before it is minimised: off every screen. */
+/** Where the opener starts, before it is minimised: off every screen, one pixel. */
+const OPENER_SPOT: Rect = Object.freeze({ x: -32000, y: -32000, width: 1, height: 1 });
+
 const OPENER_ARGUMENTS: readonly string[] = Object.freeze([
   `--app=${OPENER_ADDRESS}`,
-  '--window-position=-32000,-32000',
-  '--window-size=1,1',
+  `--window-position=${String(OPENER_SPOT.x)},${String(OPENER_SPOT.y)}`,
+  `--window-size=${String(OPENER_SPOT.width)},${String(OPENER_SPOT.height)}`,
 ]);
+
+/** How long a window that must take no focus is waited for once its tab is there. */
+const UNFOCUSED_WAIT_MS = 3000;
+
+/** Whether process `pid` was started by this one (Linux: its parent's id in `/proc`). */
+function startedHere(pid: number): boolean {
+  try {
+    // "pid (name) state ppid …": the name may hold spaces and brackets, the rest follows the last one
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(rest[1]) === process.pid;
+  } catch {
+    return false;
+  }
+}
 
 /** The address a new window starts at; its fragment tells it apart from any other tab. */
 const WINDOW_ADDRESS = 'about:blank#orvanta-window-';
@@ -36,6 +55,11 @@ export interface AppBrowserOptions {
   readonly locale: string;
   /** Limit of one DevTools call. */
   readonly callLimitMs: number;
+  /**
+   * Headful on X11, the connection to the X server, by which the browser's helper window and
+   * its views are kept from taking the focus.
+   */
+  readonly desktop?: () => Promise<XDesktop | undefined>;
 }
 
 export class AppBrowser {
@@ -47,29 +71,38 @@ export class AppBrowser {
     readonly session: CDPSession,
     private readonly opener: Page,
     private readonly callLimitMs: number,
+    private readonly desktop: XDesktop | undefined,
   ) {}
 
   static async launch(options: AppBrowserOptions): Promise<AppBrowser> {
     mkdirSync(join(options.profile, 'Default'), { recursive: true, mode: 0o700 });
     writeFileSync(join(options.profile, 'Default', 'Preferences'), JSON.stringify(options.preferences));
-    const context = await chromium.launchPersistentContext(options.profile, {
-      ...options.launch,
-      args: [...(options.launch.args ?? []), ...OPENER_ARGUMENTS],
-      headless: false,
-      viewport: null,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-      permissions: [],
-      proxy: { ...options.proxy },
-      locale: options.locale,
-    });
+    const desktop = await options.desktop?.().catch(() => undefined);
+    // the opener is never the window with the focus, not even while it starts
+    const unwatch = desktop?.keepUnfocused({ spot: OPENER_SPOT, ours: startedHere });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.profile, {
+        ...options.launch,
+        args: [...(options.launch.args ?? []), ...OPENER_ARGUMENTS],
+        headless: false,
+        viewport: null,
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        permissions: [],
+        proxy: { ...options.proxy },
+        locale: options.locale,
+      });
+    } finally {
+      unwatch?.();
+    }
     try {
       const t = options.callLimitMs;
       const browser = context.browser();
       const opener = context.pages()[0];
       if (!browser || !opener) throw new Error('Application window not available');
       const session = await withTimeout(browser.newBrowserCDPSession(), t, 'browser session');
-      const app = new AppBrowser(context, session, opener, t);
+      const app = new AppBrowser(context, session, opener, t, desktop);
       await app.minimiseOpener();
       return app;
     } catch (error) {
@@ -98,14 +131,61 @@ export class AppBrowser {
     }
   }
 
+  private pid: Promise<number | undefined> | undefined;
+
+  /** The browser's process id. */
+  private browserPid(): Promise<number | undefined> {
+    this.pid ??= withTimeout(
+      this.session.send('SystemInfo.getProcessInfo'),
+      this.callLimitMs,
+      'getProcessInfo',
+    )
+      .then((info) => info.processInfo.find((p) => p.type === 'browser')?.id)
+      .catch(() => undefined);
+    return this.pid;
+  }
+
   /**
    * A new window: a pop-up of the opener, asked for as a user's gesture would, in a world of
    * its own (the opener's document has no script anyway). `claim` hears of the new tab before
    * anything else may close it; other tabs that arrive meanwhile are handed to `stranger`.
+   * An `unfocused` window (a view over another window) never takes the focus: on X11 the
+   * window manager is told so before it maps the window, and windows are opened one at a
+   * time meanwhile, so that the one told is this one.
    */
-  async openWindow(claim: (page: Page) => void, stranger: (page: Page) => void): Promise<Page> {
+  async openWindow(
+    claim: (page: Page) => void,
+    stranger: (page: Page) => void,
+    unfocused = false,
+  ): Promise<Page> {
+    const turn = this.opening.then(() => this.open(claim, stranger, unfocused));
+    this.opening = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  /** The window opened last, done or failed. */
+  private opening: Promise<void> = Promise.resolve();
+  /** Ends the wait for the last unfocused window's X window, while it lasts. */
+  private lingering: (() => void) | undefined;
+
+  private async open(
+    claim: (page: Page) => void,
+    stranger: (page: Page) => void,
+    unfocused: boolean,
+  ): Promise<Page> {
     if (this.closing) throw new Error('Browser closing');
+    // a window told to take no focus that was never seen is not waited for any longer
+    this.lingering?.();
+    this.lingering = undefined;
     const t = this.callLimitMs;
+    const pid = unfocused && this.desktop ? await this.browserPid() : undefined;
+    let unwatch: (() => void) | undefined;
+    if (pid !== undefined) {
+      unwatch = this.desktop?.keepUnfocused({ pid, caught: () => unwatch?.() });
+    }
     const address = WINDOW_ADDRESS + randomUUID();
     let resolve: (page: Page) => void = () => undefined;
     const arrived = new Promise<Page>((r) => {
@@ -142,6 +222,12 @@ export class AppBrowser {
     } finally {
       this.context.off('page', collect);
       await cdp.detach().catch(() => undefined);
+      // its X window may be reported a moment after its tab
+      if (unwatch) {
+        const stop = unwatch;
+        this.lingering = stop;
+        setTimeout(stop, UNFOCUSED_WAIT_MS).unref();
+      }
     }
   }
 

@@ -39,7 +39,7 @@ export class ChromiumChildView implements ChildView {
         },
       },
       options.privilegedWorld,
-      true,
+      'view',
     );
     this.placer = new WindowPlacer(
       shell,

@@ -135,14 +135,17 @@ export class ChromiumPartition implements Partition {
     return this.context;
   }
 
-  /** A new tab; `desktop` when it is for a window shown on the desktop or a view. */
-  async openPage(desktop = false): Promise<OpenedPage> {
+  /**
+   * A new tab; `desktop` when it is for a window shown on the desktop, or "view" for a view
+   * over a window (one that never takes the focus).
+   */
+  async openPage(desktop: boolean | 'view' = false): Promise<OpenedPage> {
     this.opening++;
     let context: BrowserContext;
     let page: Page;
     try {
-      context = await this.browserContext(desktop);
-      page = await this.newTab(context);
+      context = await this.browserContext(desktop !== false);
+      page = await this.newTab(context, desktop === 'view');
       this.own.add(page);
       this.opened.add(page);
       this.live++;
@@ -161,7 +164,7 @@ export class ChromiumPartition implements Partition {
    * window (and share its bounds), so every tab after the first is opened in a window of
    * its own.
    */
-  private async newTab(context: BrowserContext): Promise<Page> {
+  private async newTab(context: BrowserContext, unfocused: boolean): Promise<Page> {
     const t = this.shell.timeouts.call;
     const app = this.shell.appBrowserOf(context);
     if (app) {
@@ -169,6 +172,7 @@ export class ChromiumPartition implements Partition {
       return app.openWindow(
         (page) => this.own.add(page),
         () => undefined,
+        unfocused,
       );
     }
     const sibling = context.pages()[0];

@@ -361,7 +361,7 @@ export class ChromiumShell implements ChromiumPlatform {
     if (this.quitting) return Promise.resolve(undefined);
     this.desktop ??= this.headless
       ? Promise.resolve(undefined)
-      : connectXDesktop(this.options.env?.DISPLAY ?? process.env.DISPLAY);
+      : connectXDesktop({ ...process.env, ...this.options.env }, this.options.extraArguments);
     return this.desktop;
   }
 
@@ -483,6 +483,7 @@ export class ChromiumShell implements ChromiumPlatform {
         proxy: partition.proxy,
         locale: BROWSER_LOCALE,
         callLimitMs: this.timeouts.call,
+        desktop: () => this.xDesktop(),
       });
     } catch (error) {
       // what is left goes with the run's browser storage
@@ -543,7 +544,7 @@ export class ChromiumShell implements ChromiumPlatform {
     guardClose: boolean,
     hooks: PageHooks,
     world?: PrivilegedWorld,
-    desktop = false,
+    desktop: boolean | 'view' = false,
   ): ChromiumPage {
     if (!this.browser || this.quitting) throw new Error('Shell not ready');
     const pageHooks: PageHooks = {

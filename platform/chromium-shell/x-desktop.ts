@@ -1,9 +1,10 @@
 // Headful on X11, what the browser cannot tell the window manager about its windows is said
 // over a connection of our own to the X server: that a view has no decoration (it lies over
 // its window's content), that it belongs to its window (so the window manager keeps it above
-// that window and below every other application), and that it takes no focus when it shows.
-// Without an X server (Wayland, headless) or when the connection fails, none of this is said
-// and the shell places its windows as before.
+// that window and below every other application), and that it never takes the focus.
+// Without an X server holding the browser's windows (Wayland, headless) or when the connection
+// fails, none of this is said: the windows are the browser's ordinary application windows,
+// with the frame the compositor or the browser draws.
 import { createRequire } from 'node:module';
 import type { Rect, Size } from '../../src/platform/index.ts';
 
@@ -40,9 +41,25 @@ export interface XClient {
     data: number[],
   ): void;
   SendClientMessage(destination: number, window: number, type: number, format: number, data: number[]): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   sync(): Promise<void>;
   on(event: 'error' | 'end', listener: (error?: unknown) => void): void;
+  on(event: 'event', listener: (event: XEvent) => void): void;
   terminate(): void;
+}
+
+/** The events read here: a window made on the root window, a property of a window changed. */
+export interface XEvent {
+  readonly name: string;
+  /** CreateNotify: the new window's parent; the others: the window. */
+  readonly parent?: number;
+  readonly wid?: number;
+  readonly x?: number;
+  readonly y?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly overrideRedirect?: boolean;
+  readonly atom?: number;
 }
 
 interface XDisplay {
@@ -61,7 +78,24 @@ const ATOM_WM_TRANSIENT_FOR = 68;
 const ATOM_WM_NAME = 39;
 const ATOM_WM_NORMAL_HINTS = 40;
 const ATOM_WM_SIZE_HINTS = 41;
+const ATOM_WM_HINTS = 35;
 const REPLACE = 0;
+
+// event masks
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const PROPERTY_CHANGE = 0x00400000;
+
+/** `WM_HINTS`: nine numbers, the flags first, then whether the window takes keyboard input. */
+const WM_HINTS_LENGTH = 9;
+const HINT_INPUT = 1;
+
+/** `hints` (the window's present `WM_HINTS`, possibly none) saying that it takes no input focus. */
+export function withoutInput(hints: readonly number[]): number[] {
+  const next = Array.from({ length: WM_HINTS_LENGTH }, (_, i) => hints[i] ?? 0);
+  next[0] = (next[0] ?? 0) | HINT_INPUT;
+  next[1] = 0;
+  return next;
+}
 
 /** Motif hints (flags: decorations given): no decoration at all, or a border alone. */
 const DECORATIONS = Object.freeze({
@@ -107,8 +141,8 @@ export interface XDesktop {
     taken?: (window: number) => boolean,
   ): Promise<number | undefined>;
   /**
-   * A view: no decoration, kept above `parent` by the window manager, no focus on showing; if
-   * it took the focus when it was mapped, the focus goes back to `parent`.
+   * A view: no decoration, kept above `parent` by the window manager, never focused; if it
+   * took the focus when it was mapped, the focus goes back to `parent`.
    */
   attachView(window: number, parent: number): Promise<void>;
   /**
@@ -132,6 +166,19 @@ export interface XDesktop {
   limitSize(window: number, min: Size, max: Size | undefined): Promise<void>;
   /** A window without the window manager's title bar: no decoration, or its border alone. */
   undecorate(window: number, keep: 'none' | 'border'): Promise<void>;
+  /**
+   * Until `stop` is called: every top-level window that a process `ours` says is ours makes
+   * where `spot` says (exactly there, at that size: the place a helper window starts at), and
+   * the next one that process `pid` makes when `pid` is given, take no focus, ever. They are
+   * told so as soon as they exist, before the window manager maps them. `caught` hears of
+   * the window `pid` made.
+   */
+  keepUnfocused(rule: {
+    spot?: Rect;
+    ours?: (pid: number) => boolean;
+    pid?: number;
+    caught?: (window: number) => void;
+  }): () => void;
   close(): void;
 }
 
@@ -151,9 +198,45 @@ function limited<T>(run: (callback: (error: unknown, value: T) => void) => void)
   });
 }
 
-/** Connects to `display`; undefined when there is no X server to speak to. */
-export async function connectXDesktop(display: string | undefined): Promise<XDesktop | undefined> {
-  if (!display || process.platform !== 'linux') return undefined;
+/**
+ * Where the browser puts its windows, from its environment and its arguments: on an X server
+ * (`DISPLAY`), under a Wayland compositor (`WAYLAND_DISPLAY` or a Wayland session; the
+ * browser prefers it to the X server such a session also offers, unless told to use X11), or
+ * nowhere. Only X11 windows are ours to describe to the window manager: under Wayland the
+ * X server (if any) holds none of the browser's windows, so it is not spoken to at all.
+ */
+export function windowSystem(
+  env: Readonly<Record<string, string | undefined>>,
+  browserArguments: readonly string[] = [],
+): 'x11' | 'wayland' | 'none' {
+  const x11 = Boolean(env.DISPLAY);
+  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+  // the browser's own switches, the last of each: a platform named outright, else a hint
+  let platform: string | undefined;
+  let hint: string | undefined;
+  for (const argument of browserArguments) {
+    const match = /^--ozone-platform(-hint)?=(.*)$/.exec(argument);
+    if (match?.[1]) hint = match[2];
+    else if (match) platform = match[2];
+  }
+  const asked = platform ?? hint;
+  if (asked === 'x11') return x11 ? 'x11' : 'none';
+  if (asked === 'wayland') return wayland ? 'wayland' : 'none';
+  if (wayland) return 'wayland';
+  return x11 ? 'x11' : 'none';
+}
+
+/**
+ * Connects to the X server of `env` (`DISPLAY`) when the browser's windows are there;
+ * undefined when there is no X server to speak to, or the windows are not on it.
+ */
+export async function connectXDesktop(
+  env: Readonly<Record<string, string | undefined>>,
+  browserArguments: readonly string[] = [],
+): Promise<XDesktop | undefined> {
+  const display = env.DISPLAY;
+  if (!display || process.platform !== 'linux' || windowSystem(env, browserArguments) !== 'x11')
+    return undefined;
   let x11: X11Module;
   try {
     x11 = createRequire(import.meta.url)('x11') as X11Module;
@@ -234,6 +317,87 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
     return found;
   };
 
+  /** Windows that must never take the focus, as `keepUnfocused` was told. */
+  interface UnfocusedRule {
+    readonly spot?: Rect;
+    readonly ours?: (pid: number) => boolean;
+    pid?: number;
+    readonly caught?: (window: number) => void;
+  }
+  const rules = new Set<UnfocusedRule>();
+  const watching = (on: boolean): void => {
+    // new top-level windows are reported while a rule waits for one
+    client.ChangeWindowAttributes(root, { eventMask: on ? SUBSTRUCTURE_NOTIFY : 0 });
+  };
+  /** Windows just made, waiting for their process id (a property the browser sets next). */
+  const newborn = new Map<number, { spot: boolean; timer: ReturnType<typeof setTimeout> }>();
+  const unfocus = async (window: number): Promise<void> => {
+    const reply = await limited<{ data?: Buffer }>((callback) =>
+      client.GetProperty(0, window, ATOM_WM_HINTS, ATOM_WM_HINTS, 0, WM_HINTS_LENGTH, callback),
+    ).catch(() => undefined);
+    const present: number[] = [];
+    const data = reply?.data;
+    if (data)
+      for (let offset = 0; offset + 4 <= data.length; offset += 4) present.push(data.readUInt32LE(offset));
+    client.ChangeProperty(REPLACE, window, ATOM_WM_HINTS, ATOM_WM_HINTS, 32, withoutInput(present));
+  };
+  /** A new window whose process is known: unfocused when a rule claims it. */
+  const judge = (window: number, spot: boolean, pid: number): void => {
+    for (const rule of rules) {
+      const claimed =
+        (rule.pid !== undefined && rule.pid === pid) ||
+        (spot && rule.spot !== undefined && rule.ours?.(pid) === true);
+      if (!claimed) continue;
+      void unfocus(window).catch(() => undefined);
+      if (rule.pid === pid) {
+        rule.pid = undefined;
+        if (rule.caught) {
+          const caught = rule.caught;
+          queueMicrotask(() => caught(window));
+        }
+      }
+      return;
+    }
+  };
+  const born = async (event: XEvent): Promise<void> => {
+    const window = event.wid;
+    if (window === undefined || event.parent !== root || event.overrideRedirect) return;
+    const spot = [...rules].some(
+      (rule) =>
+        rule.spot !== undefined &&
+        rule.spot.x === event.x &&
+        rule.spot.y === event.y &&
+        rule.spot.width === event.width &&
+        rule.spot.height === event.height,
+    );
+    if (!spot && ![...rules].some((rule) => rule.pid !== undefined)) return;
+    // the process id may come a moment after the window: heard of when it is set
+    client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE });
+    const timer = setTimeout(() => {
+      if (newborn.delete(window)) client.ChangeWindowAttributes(window, { eventMask: 0 });
+    }, FIND_LIMIT_MS);
+    newborn.set(window, { spot, timer });
+    const pid = await pidOf(window);
+    if (pid !== undefined) settle(window, pid);
+  };
+  /** The process of a new window is known: no more waiting for it. */
+  const settle = (window: number, pid: number): void => {
+    const waiting = newborn.get(window);
+    if (!waiting || !newborn.delete(window)) return;
+    clearTimeout(waiting.timer);
+    client.ChangeWindowAttributes(window, { eventMask: 0 });
+    judge(window, waiting.spot, pid);
+  };
+  const pidSet = async (window: number): Promise<void> => {
+    const pid = await pidOf(window);
+    if (pid !== undefined) settle(window, pid);
+  };
+  client.on('event', (event: XEvent) => {
+    if (event.name === 'CreateNotify') void born(event).catch(() => undefined);
+    else if (event.name === 'PropertyNotify' && event.wid !== undefined && newborn.has(event.wid))
+      void pidSet(event.wid).catch(() => undefined);
+  });
+
   const at = async (window: number, rect: Rect): Promise<boolean> => {
     const size = await limited<{ width: number; height: number }>((callback) =>
       client.GetGeometry(window, callback),
@@ -278,6 +442,8 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
       const userTime = await atom('_NET_WM_USER_TIME');
       client.ChangeProperty(REPLACE, window, motif, motif, 32, [...DECORATIONS.none]);
       client.ChangeProperty(REPLACE, window, ATOM_WM_TRANSIENT_FOR, ATOM_WINDOW, 32, [parent]);
+      // told already when it was made, unless that was missed
+      await unfocus(window);
       // a user time of 0 asks the window manager not to focus the window when it is mapped
       client.ChangeProperty(REPLACE, window, userTime, ATOM_CARDINAL, 32, [0]);
       const active = await atom('_NET_ACTIVE_WINDOW');
@@ -380,8 +546,28 @@ export async function connectXDesktop(display: string | undefined): Promise<XDes
       client.ChangeProperty(REPLACE, window, motif, motif, 32, [...DECORATIONS[keep]]);
       await synced();
     },
+    keepUnfocused(rule: {
+      spot?: Rect;
+      ours?: (pid: number) => boolean;
+      pid?: number;
+      caught?: (window: number) => void;
+    }): () => void {
+      const kept: UnfocusedRule = { ...rule };
+      if (!open) return () => undefined;
+      if (rules.size === 0) watching(true);
+      rules.add(kept);
+      return () => {
+        if (!rules.delete(kept) || rules.size > 0 || !open) return;
+        watching(false);
+        for (const { timer } of newborn.values()) clearTimeout(timer);
+        newborn.clear();
+      };
+    },
     close(): void {
       open = false;
+      for (const { timer } of newborn.values()) clearTimeout(timer);
+      newborn.clear();
+      rules.clear();
       client.terminate();
     },
   });

@@ -4,9 +4,11 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromiumAvailable } from '../../platform/chromium-shell/index.ts';
+import type { XClient } from '../../platform/chromium-shell/x-desktop.ts';
 import type { Fixtures, TestShell } from './support.ts';
 import { allowOnly, automation, startTestShell, within, windowOptions, writeFixtures } from './support.ts';
 
@@ -35,6 +37,79 @@ function skipReason(): string | false {
 }
 
 const skip = skipReason();
+
+/**
+ * Our own connection to the X server, which hears every change of the active window and every
+ * loss of the focus by one window (`start`), and sends the window manager's close request.
+ */
+async function watchFocus(display: string): Promise<{
+  start(window: number): void;
+  /** What took the focus from the window since `start`; the watch ends. */
+  stop(): string[];
+  requestClose(window: number): void;
+  close(): void;
+}> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(options: { display: string }, callback: (error: unknown, display: unknown) => void): void;
+  };
+  const connection = await within(
+    new Promise<{ client: XClient; screen: { root: number }[] }>((resolve, reject) =>
+      x11.createClient({ display }, (error, made) =>
+        error ? reject(error instanceof Error ? error : new Error('X')) : resolve(made as never),
+      ),
+    ),
+    5000,
+    'X connection',
+  );
+  const client = connection.client;
+  const root = connection.screen[0]?.root ?? 0;
+  const atom = (name: string): Promise<number> =>
+    within(
+      new Promise<number>((resolve, reject) =>
+        client.InternAtom(false, name, (error, value) => (error ? reject(new Error(name)) : resolve(value))),
+      ),
+      5000,
+      name,
+    );
+  const [active, closeWindow] = await Promise.all([atom('_NET_ACTIVE_WINDOW'), atom('_NET_CLOSE_WINDOW')]);
+  client.on('error', () => undefined);
+  let watched: number | undefined;
+  const lost: string[] = [];
+  client.on('event', (event) => {
+    if (watched === undefined) return;
+    // a focus change within the window (detail "inferior", 2) or by a grab (mode 1, 2) is none
+    if (event.name === 'FocusOut' && event.wid === watched) {
+      const e = event as unknown as { mode: number; detail: number };
+      if (e.mode === 0 && e.detail !== 2) lost.push(`focus out (detail ${String(e.detail)})`);
+    }
+    if (event.name === 'PropertyNotify' && event.wid === root && event.atom === active) {
+      const at = watched;
+      client.GetProperty(0, root, active, 33, 0, 1, (error, reply) => {
+        const now = reply.data && reply.data.length >= 4 ? reply.data.readUInt32LE(0) : 0;
+        if (!error && watched === at && now !== at) lost.push(`active window ${String(now)}`);
+      });
+    }
+  });
+  return {
+    start(window: number): void {
+      watched = window;
+      // events of the focus on the window, and of the root window's properties
+      client.ChangeWindowAttributes(window, { eventMask: 0x00200000 });
+      client.ChangeWindowAttributes(root, { eventMask: 0x00400000 });
+    },
+    stop(): string[] {
+      watched = undefined;
+      return [...lost];
+    },
+    requestClose(window: number): void {
+      // time 0, source 2 (a pager or the window manager's own controls)
+      client.SendClientMessage(root, window, closeWindow, 32, [0, 2, 0]);
+    },
+    close(): void {
+      client.terminate();
+    },
+  };
+}
 
 describe('desktop windows under a window manager', { skip, timeout: 90000 }, () => {
   let xvfb: ChildProcess | undefined;
@@ -103,7 +178,7 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     );
 
     shell = await startTestShell({ headless: false, env: { DISPLAY: display, HOME: files.dir } });
-    for (const name of ['desk', 'desk-views', 'desk-frame', 'desk-hidden']) {
+    for (const name of ['desk', 'desk-views', 'desk-sdk', 'desk-frame', 'desk-hidden']) {
       allowOnly(shell.platform.partition(name, { inMemory: true, cache: false }), [
         files.url('page.html'),
         files.url('view.html'),
@@ -474,28 +549,34 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     }
   });
 
-  test('a child view follows its window moved by the window manager and hides with it', async () => {
+  test('a child view takes no focus, follows its window moved by the window manager and hides with it', async () => {
     const platform = shell!.platform;
     const win = platform.createWindow(
       windowOptions(platform, 'desk-views', { bounds: { x: 60, y: 60, width: 700, height: 500 } }),
     );
+    const idOf = (title: string): string =>
+      x('xdotool', ['search', '--name', `^${title}`])
+        .trim()
+        .split('\n')[0] ?? '';
+    const watcher = await watchFocus(display);
     try {
       await within(win.page.loadFile(files.url('page.html')), 20000, 'load');
+      await platform.settled(win);
+      const parent = idOf('desk-main');
+      x('xdotool', ['windowactivate', '--sync', parent]);
+      // from here on the focus stays with the window, also while the view's own browser
+      // starts and the view is mapped (the view is in a partition of its own, as the SDK's is)
+      watcher.start(Number(parent));
       const view = win.addChildView({
-        partition: platform.partition('desk-views', { inMemory: true, cache: false }),
+        partition: platform.partition('desk-sdk', { inMemory: true, cache: false }),
         page: {},
-        lockdown: windowOptions(platform, 'desk-views').lockdown,
+        lockdown: windowOptions(platform, 'desk-sdk').lockdown,
         backgroundColor: '#000000',
       });
       view.setBounds({ x: 40, y: 50, width: 300, height: 200 });
       view.setVisible(true);
       await within(view.page.loadFile(files.url('view.html')), 20000, 'view load');
       await platform.settled(win);
-      const idOf = (title: string): string =>
-        x('xdotool', ['search', '--name', `^${title}`])
-          .trim()
-          .split('\n')[0] ?? '';
-      const parent = idOf('desk-main');
       const child = idOf('desk-view');
       /** A window's position on the root window and whether it is shown, as the X server has it. */
       const where = (id: string): { x: number; y: number; shown: boolean } => {
@@ -526,11 +607,8 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
         'view without decoration',
       );
       await until(over, 5000, 'view over its window again');
-      await until(
-        () => x('xdotool', ['getactivewindow']).trim() === parent,
-        2000,
-        'the focus with the window',
-      );
+      assert.deepEqual(watcher.stop(), [], 'the focus never left the window');
+      assert.match(x('xprop', ['-id', child, 'WM_HINTS']), /accepts input or input focus: False/);
       x('xdotool', ['windowactivate', '--sync', parent]);
       const stacking = (): number[] =>
         (/# (.*)/.exec(x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '')
@@ -580,21 +658,27 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       });
       const pw = automation(platform, view.page);
       await pw.evaluate(() => {
-        const g = globalThis as unknown as { keys: string[] };
-        g.keys = [];
-        addEventListener('keydown', (event) => g.keys.push(event.key));
+        const g = globalThis as unknown as { asked: boolean };
+        g.asked = false;
+        addEventListener('beforeunload', () => {
+          g.asked = true;
+        });
       });
-      x('xdotool', ['windowactivate', '--sync', child]);
-      x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
-      // keys pressed while the browser's question is open are dropped: pressed until one lands
-      const landed = async (): Promise<boolean> => {
-        x('xdotool', ['key', '--clearmodifiers', '--window', child, 'x']);
-        return (await pw.evaluate(() => (globalThis as unknown as { keys: string[] }).keys)).includes('x');
-      };
-      await until(landed, 5000, 'key after the close request');
+      // the view takes no focus, so no key closes it: the window manager's close request
+      // (its close button, Alt+F4) is sent as the window manager sends it
+      watcher.requestClose(Number(child));
+      // the page was asked to leave, and answers again (the browser's question was dismissed)
+      const asked = (): Promise<boolean> =>
+        within(
+          pw.evaluate(() => (globalThis as unknown as { asked: boolean }).asked),
+          1000,
+          'page answers',
+        ).catch(() => false);
+      await until(asked, 5000, 'close request heard by the page');
       assert.equal(gone, false);
       assert.ok(where(child).shown, 'the view is still there');
     } finally {
+      watcher.close();
       win.destroy();
     }
   });
