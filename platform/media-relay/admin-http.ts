@@ -25,6 +25,7 @@ const ORACLE_OPS: ReadonlySet<string> = new Set([
   'deviceChannels',
   'forwarded',
   'delivered',
+  'mediaLinks',
 ]);
 
 // POST /admin and /oracle with {"op": name, "args": [...]}; answers {"ok": true, "value": …}.

@@ -69,8 +69,10 @@ export function createAdmin(
       if (!Number.isFinite(ms) || ms < 0) throw new Error('Cut length invalid');
       blocked.set(userId, now() + ms);
       for (const member of membersOf(userId)) {
+        const media = member.media;
         removeMember(member);
         member.socket?.terminate();
+        media?.terminate();
       }
     },
     impair(setting: LinkSetting, userId?: string) {
@@ -159,6 +161,7 @@ export function createAdmin(
     members: (ref: RoomRef) => list(ref, () => true),
     audio: (ref: RoomRef) => list(ref, (member) => member.audio),
     screen: (ref: RoomRef) => list(ref, (member) => member.screen),
+    mediaLinks: (ref: RoomRef) => list(ref, (member) => member.media !== undefined),
     watching: (ref: RoomRef, userId: string) => {
       const member = rooms.get(roomKey(ref.sdkAppId, ref.roomId))?.members.get(userId);
       return Object.freeze(member ? [...member.watching].sort() : []);

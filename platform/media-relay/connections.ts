@@ -1,7 +1,8 @@
 // A member's connection: the join with its credentials checked, then the member's messages.
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { verifyRoomKey, verifyUserSig } from '../../protocol/media-credentials.ts';
-import { RELAY_CODES } from './types.ts';
+import { MEDIA_TICKET_LIFETIME_MS, RELAY_CODES } from './types.ts';
 import type { Member, RelayState } from './state.ts';
 import {
   exactKeys,
@@ -24,7 +25,7 @@ export function createConnections(
   secret: string,
   now: () => number,
 ): (socket: WebSocket) => void {
-  const { blocked, sockets, deviceChannels } = state;
+  const { blocked, sockets, deviceChannels, tickets } = state;
   const {
     send,
     deliver,
@@ -84,19 +85,51 @@ export function createConnections(
     return member;
   }
 
-  function onMessage(member: Member, record: Record<string, unknown>): void {
+  // A single-use ticket for the member's media connection; a newer one replaces the older.
+  function issueTicket(member: Member): void {
+    for (const [ticket, entry] of tickets) if (entry.member === member) tickets.delete(ticket);
+    const ticket = randomBytes(24).toString('base64url');
+    tickets.set(ticket, { member, expiresAt: now() + MEDIA_TICKET_LIFETIME_MS });
+    send(member, { t: 'media-ticket', ticket, expiresInMs: MEDIA_TICKET_LIFETIME_MS });
+  }
+
+  /**
+   * A media connection names its member and room and brings a ticket: bound when the ticket
+   * is known, unused, unexpired and was given to that member, who is still in that room.
+   * The ticket is gone after one try, whatever its outcome.
+   */
+  function onMediaHello(socket: WebSocket, record: Record<string, unknown>): Member | undefined {
+    const fail = (): undefined => {
+      refuse(socket, RELAY_CODES.MEDIA_TICKET_INVALID);
+      return undefined;
+    };
+    if (!exactKeys(record, ['t', 'sdkAppId', 'roomId', 'userId', 'ticket'])) return fail();
+    const { sdkAppId, roomId, userId, ticket } = record;
+    if (typeof ticket !== 'string' || ticket.length > 64) return fail();
+    const entry = tickets.get(ticket);
+    if (!entry) return fail();
+    tickets.delete(ticket);
+    const member = entry.member;
+    if (
+      now() >= entry.expiresAt ||
+      member.userId !== userId ||
+      member.room.sdkAppId !== sdkAppId ||
+      member.room.roomId !== roomId ||
+      member.room.members.get(member.userId) !== member ||
+      state.rooms.get(member.room.key) !== member.room
+    ) {
+      return fail();
+    }
+    const earlier = member.media;
+    member.media = socket;
+    earlier?.close(4002);
+    socket.send(JSON.stringify({ t: 'media-ready' }));
+    return member;
+  }
+
+  // What a member's media connection may carry: its voice packets and screen frames.
+  function onMedia(member: Member, record: Record<string, unknown>): void {
     switch (record.t) {
-      case 'leave':
-        removeMember(member);
-        deliver(member, { t: 'left' }, () => member.socket?.close(1000));
-        return;
-      case 'audio':
-        if (exactKeys(record, ['t', 'on']) && typeof record.on === 'boolean') setAudio(member, record.on);
-        return;
-      case 'level':
-        if (exactKeys(record, ['t', 'level']) && whole(record.level, 0, 100))
-          forwardLevel(member, record.level);
-        return;
       case 'voice':
         if (
           exactKeys(record, ['t', 'seq', 'data']) &&
@@ -126,6 +159,31 @@ export function createConnections(
           const { t: _t, ...frame } = record;
           forwardVideo(member, frame);
         }
+        return;
+      default:
+        return;
+    }
+  }
+
+  function onMessage(member: Member, record: Record<string, unknown>): void {
+    switch (record.t) {
+      case 'leave':
+        removeMember(member);
+        deliver(member, { t: 'left' }, () => member.socket?.close(1000));
+        return;
+      case 'audio':
+        if (exactKeys(record, ['t', 'on']) && typeof record.on === 'boolean') setAudio(member, record.on);
+        return;
+      case 'level':
+        if (exactKeys(record, ['t', 'level']) && whole(record.level, 0, 100))
+          forwardLevel(member, record.level);
+        return;
+      case 'voice':
+      case 'vframe':
+        onMedia(member, record);
+        return;
+      case 'media-ticket':
+        if (exactKeys(record, ['t'])) issueTicket(member);
         return;
       case 'screen':
         if (record.on === true && typeof record.sourceId === 'string') setScreen(member, true);
@@ -172,6 +230,8 @@ export function createConnections(
   function accept(socket: WebSocket): void {
     sockets.add(socket);
     let member: Member | undefined;
+    // Set when this is a member's media connection rather than its room connection.
+    let mediaOf: Member | undefined;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let record: unknown;
@@ -182,8 +242,13 @@ export function createConnections(
         return;
       }
       if (!isRecord(record) || typeof record.t !== 'string') return;
+      if (mediaOf) {
+        if (mediaOf.media === socket && mediaOf.room.members.get(mediaOf.userId) === mediaOf) onMedia(mediaOf, record);
+        return;
+      }
       if (!member) {
         if (record.t === 'join') member = onJoin(socket, record);
+        else if (record.t === 'media') mediaOf = onMediaHello(socket, record);
         // A device channel (an SDK testing devices outside a room) only listens.
         else if (record.t === 'devices') deviceChannels.add(socket);
         return;
@@ -195,6 +260,7 @@ export function createConnections(
       sockets.delete(socket);
       deviceChannels.delete(socket);
       if (member) removeMember(member);
+      if (mediaOf && mediaOf.media === socket) mediaOf.media = undefined;
     });
     socket.on('error', () => socket.terminate());
   }

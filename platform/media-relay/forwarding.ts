@@ -31,7 +31,7 @@ export type Forwarding = ReturnType<typeof createForwarding>;
 const MEDIA: ReadonlySet<string> = new Set(['voice', 'vframe', 'frame']);
 
 export function createForwarding(state: RelayState) {
-  const { rooms, rules, timers, forwardedCounts, deliveredCounts, linkFor } = state;
+  const { rooms, rules, timers, forwardedCounts, deliveredCounts, linkFor, tickets } = state;
 
   function linkOf(member: Member): LinkSetting {
     return linkFor.get(member.userId) ?? state.defaultLink;
@@ -124,7 +124,9 @@ export function createForwarding(state: RelayState) {
       }
       return;
     }
-    const socket = member.socket;
+    // Media goes on the member's media connection while it has one bound.
+    const media = MEDIA.has(message.t) ? member.media : undefined;
+    const socket = media && media.readyState === media.OPEN ? media : member.socket;
     if (socket && socket.readyState === socket.OPEN) {
       counted(member, message);
       socket.send(JSON.stringify(message));
@@ -195,6 +197,7 @@ export function createForwarding(state: RelayState) {
       firstSent: new Set(),
       link: { upCredit: 0, downCredit: 0 },
       uplink: { received: 0, lost: 0, last: new Map() },
+      media: undefined,
     };
     room.members.set(userId, member);
     broadcast(member, { t: 'peer', userId, state: 'enter' });
@@ -213,6 +216,11 @@ export function createForwarding(state: RelayState) {
     const room = member.room;
     if (room.members.get(member.userId) !== member) return;
     room.members.delete(member.userId);
+    // Its media connection and any ticket for one go with it.
+    for (const [ticket, entry] of tickets) if (entry.member === member) tickets.delete(ticket);
+    const media = member.media;
+    member.media = undefined;
+    media?.close(1000);
     if (member.audio) broadcast(member, { t: 'audio-available', userId: member.userId, on: false });
     if (member.screen) broadcast(member, { t: 'substream', userId: member.userId, on: false });
     broadcast(member, { t: 'peer', userId: member.userId, state: 'leave' });

@@ -77,7 +77,22 @@ async function members(relay: Relay, secret: string, room: { sdkAppId: number; r
       }),
     );
     const send = (record: Record<string, unknown>) => socket.send(JSON.stringify(record));
-    return { heard, heardAt, send };
+    return { heard, heardAt, send, socket };
+  };
+  // A media connection that says `hello` first; `closed` settles with its close code.
+  const mediaLink = async (hello: Record<string, unknown>) => {
+    const socket = new WebSocket(relay.url);
+    sockets.push(socket);
+    const heard: Record<string, unknown>[] = [];
+    socket.on('message', (data) => heard.push(JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.send(JSON.stringify({ t: 'media', ...hello }));
+    const send = (record: Record<string, unknown>) => socket.send(JSON.stringify(record));
+    return { heard, send, closed, socket };
   };
   const settled = async (member: Awaited<ReturnType<typeof join>>, id: number) => {
     member.send({ t: 'ping', id });
@@ -90,7 +105,7 @@ async function members(relay: Relay, secret: string, room: { sdkAppId: number; r
   const close = () => {
     for (const socket of sockets) socket.close();
   };
-  return { join, settled, close };
+  return { join, settled, close, mediaLink };
 }
 
 test('voice packets go to the other members only while their sender publishes, and are counted', async () => {
@@ -257,6 +272,166 @@ test('an impaired link loses media evenly each way and holds back what it carrie
       bob.heard.some((m) => m.t === 'voice' && m.seq === 202),
       'in order behind what came first',
     );
+  } finally {
+    close();
+    await relay.close();
+  }
+});
+
+/** Settles with `promise`, or fails naming `what` after `ms`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+test('a media connection is bound only with a fresh, unused ticket of that member in that room', async () => {
+  const secret = 'v'.repeat(32);
+  let clock = 1_000_000;
+  const relay = await startMediaRelay({ secret, now: () => clock });
+  const room = { sdkAppId: 7, roomId: 11 };
+  const { join, settled, close, mediaLink } = await members(relay, secret, room);
+  try {
+    const ticketOf = async (member: Awaited<ReturnType<typeof join>>, id: number) => {
+      const before = member.heard.filter((m) => m.t === 'media-ticket').length;
+      member.send({ t: 'media-ticket' });
+      await settled(member, id);
+      const tickets = member.heard.filter((m) => m.t === 'media-ticket');
+      assert.equal(tickets.length, before + 1);
+      const last = tickets.at(-1)!;
+      assert.equal(last.expiresInMs, 10_000);
+      return last.ticket as string;
+    };
+    const alice = await join('alice');
+    const bob = await join('bob');
+    await settled(alice, 1);
+    await settled(bob, 2);
+    const hello = (ticket: string, over: Record<string, unknown> = {}) => ({ ...room, userId: 'alice', ticket, ...over });
+
+    const good = await ticketOf(alice, 3);
+    const bound = await mediaLink(hello(good));
+    await within(settledOn(bound.heard, 'media-ready'), 5000, 'media-ready');
+    assert.deepEqual(relay.oracle.mediaLinks(room), ['alice']);
+
+    // Each case gets its own ticket where one is needed, and must be refused with the ticket code.
+    const cases: [string, () => Promise<Record<string, unknown>>][] = [
+      ['unknown ticket', async () => hello('x'.repeat(32))],
+      ['reused ticket', async () => hello(good)],
+      [
+        'expired ticket',
+        async () => {
+          const ticket = await ticketOf(alice, 4);
+          clock += 10_000;
+          return hello(ticket);
+        },
+      ],
+      ['another room', async () => hello(await ticketOf(alice, 5), { roomId: 12 })],
+      ['another member', async () => hello(await ticketOf(alice, 6), { userId: 'bob' })],
+      ['extra field', async () => ({ ...hello(await ticketOf(alice, 7)), resume: true })],
+      ['older ticket after a newer one', async () => {
+        const older = await ticketOf(bob, 8);
+        await ticketOf(bob, 9);
+        return hello(older, { userId: 'bob' });
+      }],
+      [
+        'member who left',
+        async () => {
+          const carol = await join('carol');
+          await settled(carol, 10);
+          const ticket = await ticketOf(carol, 11);
+          carol.send({ t: 'leave' });
+          await within(new Promise((resolve) => carol.socket.once('close', resolve)), 5000, 'leave');
+          return hello(ticket, { userId: 'carol' });
+        },
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const link = await mediaLink(await make());
+      const code = await within(link.closed, 5000, name);
+      assert.equal(code, 4001, name);
+      assert.deepEqual(link.heard, [{ t: 'refused', code: -3321 }], name);
+    }
+    assert.deepEqual(relay.oracle.mediaLinks(room), ['alice'], 'refusals leave the bound link alone');
+  } finally {
+    close();
+    await relay.close();
+  }
+});
+
+async function settledOn(heard: Record<string, unknown>[], t: string): Promise<void> {
+  while (!heard.some((m) => m.t === t)) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+test("a bound media connection carries the member's media both ways; it closes when the member leaves", async () => {
+  const secret = 'u'.repeat(32);
+  const relay = await startMediaRelay({ secret });
+  const room = { sdkAppId: 7, roomId: 13 };
+  const { join, settled, close, mediaLink } = await members(relay, secret, room);
+  try {
+    const alice = await join('alice');
+    const bob = await join('bob');
+    await settled(alice, 1);
+    await settled(bob, 2);
+    const link = async (member: Awaited<ReturnType<typeof join>>, userId: string, id: number) => {
+      member.send({ t: 'media-ticket' });
+      await settled(member, id);
+      const ticket = member.heard.find((m) => m.t === 'media-ticket')!.ticket as string;
+      const media = await mediaLink({ ...room, userId, ticket });
+      await within(settledOn(media.heard, 'media-ready'), 5000, `${userId} media-ready`);
+      return media;
+    };
+    const aliceMedia = await link(alice, 'alice', 3);
+    const bobMedia = await link(bob, 'bob', 4);
+    const voices = (heard: Record<string, unknown>[]) => heard.filter((m) => m.t === 'voice').map((m) => m.seq);
+
+    // Not publishing: what the media connection sends is dropped.
+    aliceMedia.send({ t: 'voice', seq: 1, data: 'AAAA' });
+    alice.send({ t: 'audio', on: true });
+    await settled(alice, 5);
+    aliceMedia.send({ t: 'voice', seq: 2, data: 'AAAA' });
+    // Only media travels here: signalling on a media connection is ignored.
+    aliceMedia.send({ t: 'audio', on: false });
+    aliceMedia.send({ t: 'leave' });
+    aliceMedia.send({ t: 'voice', seq: 3, data: 'AAAA' });
+    await within(
+      (async () => {
+        while (voices(bobMedia.heard).length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      5000,
+      'voice on the media connection',
+    );
+    await settled(bob, 6);
+    assert.deepEqual(voices(bobMedia.heard), [2, 3]);
+    assert.deepEqual(voices(bob.heard), [], 'nothing of it on the room connection');
+    assert.deepEqual(relay.oracle.audio(room), ['alice']);
+    assert.equal(relay.oracle.forwarded(room, 'alice').audioFrames, 2);
+    assert.equal(relay.oracle.delivered(room, 'bob').audioFrames, 2);
+
+    // Screen frames go to the watcher's media connection too, from a key frame on.
+    alice.send({ t: 'screen', on: true, sourceId: 'machine:fake-screen' });
+    bob.send({ t: 'subscribe', userId: 'alice', on: true });
+    await settled(bob, 7);
+    await settled(alice, 8);
+    const frame = { t: 'vframe', seq: 1, key: true, ts: 0, width: 64, height: 36, data: 'AAAA' };
+    aliceMedia.send(frame);
+    await within(settledOn(bobMedia.heard, 'vframe'), 5000, 'vframe');
+    assert.ok(bob.heard.some((m) => m.t === 'first-frame'), 'the first frame is told on the room connection');
+
+    const before = relay.oracle.connections();
+    bob.send({ t: 'leave' });
+    assert.equal(await within(bobMedia.closed, 5000, 'media close on leave'), 1000);
+    await within(
+      (async () => {
+        while (relay.oracle.connections() > before - 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      5000,
+      'both of its connections closed',
+    );
+    assert.deepEqual(relay.oracle.mediaLinks(room), ['alice']);
   } finally {
     close();
     await relay.close();

@@ -16,6 +16,17 @@ export interface Member {
   readonly link: { upCredit: number; downCredit: number };
   /** What arrived from the member since the last report, and the last packet number of each kind. */
   readonly uplink: { received: number; lost: number; readonly last: Map<string, number> };
+  /**
+   * The member's own media connection (its engine's, beside the room connection), bound with a
+   * media ticket: media to the member goes there while it is open, else on the room connection.
+   */
+  media: WebSocket | undefined;
+}
+
+/** A single-use media ticket: who may bind a media connection, and until when. */
+export interface MediaTicket {
+  readonly member: Member;
+  readonly expiresAt: number;
 }
 
 export interface PhantomState {
@@ -65,6 +76,8 @@ export interface RelayState {
   // Per room and user: what was forwarded from them and delivered to them.
   readonly forwardedCounts: Map<string, MutableCount>;
   readonly deliveredCounts: Map<string, MutableCount>;
+  /** Media tickets handed out and not yet used, by ticket. */
+  readonly tickets: Map<string, MediaTicket>;
 }
 
 export function createRelayState(): RelayState {
@@ -79,5 +92,6 @@ export function createRelayState(): RelayState {
     deviceChannels: new Set(),
     forwardedCounts: new Map(),
     deliveredCounts: new Map(),
+    tickets: new Map(),
   };
 }

@@ -22,7 +22,12 @@ export const RELAY_CODES = Object.freeze({
   USER_SIG_INVALID: -3319,
   ROOM_KEY_INVALID: -3320,
   ENTRY_INVALID: -3316,
+  /** A media connection whose ticket is unknown, used, expired or not this member's in this room. */
+  MEDIA_TICKET_INVALID: -3321,
 });
+
+/** How long a media ticket may wait for its media connection. */
+export const MEDIA_TICKET_LIFETIME_MS = 10_000;
 
 export interface I420Frame {
   readonly width: number;
@@ -109,8 +114,10 @@ export interface MediaRelayOracle {
   forwarded(room: RoomRef, userId: string): MediaCount;
   /** Media the relay delivered to `userId` so far in this room. */
   delivered(room: RoomRef, userId: string): MediaCount;
-  /** Connections currently open (phantoms excluded). */
+  /** Connections currently open (phantoms excluded), media connections included. */
   connections(): number;
+  /** Members of the room whose media connection is bound now. */
+  mediaLinks(room: RoomRef): readonly string[];
   /** Open device channels: SDKs running a device test that listen for device removals. */
   deviceChannels(): number;
 }
