@@ -2,9 +2,15 @@
 // the document's own world): microphone capture and Opus encoding, decoding and playing the
 // voices of others, and levels measured on the real samples. It reports through one binding
 // that exists only in its world; the shell calls its operations with `Runtime.callFunctionOn`.
+// In a room the engine has a media connection of its own to the relay (see \`connect\`): what it
+// captures leaves there and what others send arrives there, so media never passes through the
+// shell; only summaries (levels, what arrived and was lost) are reported. Without one, encoded
+// media is reported and played as the shell hands it in.
 //
 // Kept as script text: it runs in the page, beside nothing of ours, and uses browser
 // interfaces (WebCodecs, insertable streams) that the TypeScript library does not describe.
+
+import { mediaLinkSource } from './media-engine-link-script.ts';
 
 /** How many decoded chunks per remote voice the engine keeps for inspection. */
 export const ENGINE_RECENT_CHUNKS = 400;
@@ -16,6 +22,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   delete globalThis[${JSON.stringify(binding)}];
   const emit = (record) => { try { report(JSON.stringify(record)); } catch {} };
   const RECENT = ${ENGINE_RECENT_CHUNKS};
+  const LEVEL_EVERY_MS = 300;
   // Reads a capture's frames until it stops or its track ends, then calls \`ended\`. Each frame
   // is closed after its turn; one that cannot be encoded is dropped.
   const pump = (reader, current, each, ended) => {
@@ -109,12 +116,15 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   const capturedLevels = [];
   let micTest = null;
   let speakerTest = null;
+  // The media connection while there is one (see connect).
+  let link = null;
 
   async function stopCapture() {
     const current = capture;
     capture = null;
     if (!current) return;
     current.stopped = true;
+    clearInterval(current.levels);
     try { current.track.stop(); } catch {}
     try { await current.reader.cancel(); } catch {}
     try { if (current.encoder.state !== 'closed') current.encoder.close(); } catch {}
@@ -130,14 +140,19 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     const rate = track.getSettings().sampleRate || 48000;
     const processor = new MediaStreamTrackProcessor({ track });
     const reader = processor.readable.getReader();
-    const current = { track, reader, encoder: null, stopped: false, level: 0 };
+    const current = { track, reader, encoder: null, stopped: false, level: 0, levels: 0 };
+    // The microphone's level for the room, at the rate the room hears levels.
+    current.levels = setInterval(() => {
+      if (capture === current) emit({ e: 'localLevel', level: current.level });
+    }, LEVEL_EVERY_MS);
     current.encoder = new AudioEncoder({
       output: (chunk) => {
         if (current.stopped || capture !== current) return;
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
         voiceSeq += 1;
-        emit({ e: 'audio', seq: voiceSeq, data: toBase64(bytes), level: current.level });
+        if (link && link.ready) linkSend({ t: 'voice', seq: voiceSeq, data: toBase64(bytes) });
+        else emit({ e: 'audio', seq: voiceSeq, data: toBase64(bytes), level: current.level });
       },
       error: () => {
         if (capture === current) emit({ e: 'audioFailed' });
@@ -374,11 +389,13 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   // Everything stops and the default speaker is back; the output itself is kept (see
   // outputContext), quiet.
   async function reset() {
+    disconnect();
     await stopCapture();
     await stopMicTest();
     stopSpeakerTest();
     await stopScreen();
     for (const userId of [...views.keys()]) stopView(userId);
+    watched.clear();
     for (const userId of [...voices.keys()]) stopVoice(userId);
     capturedLevels.length = 0;
     speaker = '';
@@ -473,9 +490,25 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
         if (current.stopped || share !== current) return;
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
+        const key = chunk.type === 'key';
+        if (link && link.ready) {
+          // A connection that cannot keep up loses the frame; the screen goes on from a key frame.
+          if (link.socket.bufferedAmount > MAX_LINK_BACKLOG || (!key && link.needKey)) {
+            link.needKey = true;
+            current.wantKey = true;
+            return;
+          }
+          link.needKey = false;
+          link.videoSeq += 1;
+          linkSend({
+            t: 'vframe', seq: link.videoSeq, key, ts: chunk.timestamp,
+            width: current.width, height: current.height, data: toBase64(bytes),
+          });
+          return;
+        }
         current.seq += 1;
         emit({
-          e: 'video', seq: current.seq, key: chunk.type === 'key', ts: chunk.timestamp,
+          e: 'video', seq: current.seq, key, ts: chunk.timestamp,
           width: current.width, height: current.height, data: toBase64(bytes),
         });
       },
@@ -579,7 +612,20 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     return true;
   }
 
+  // The screens watched on the media connection, each drawn into its element.
+  const watched = new Map();
+  function watch(userId, elementId) {
+    if (!VALID_USER.test(String(userId)) || typeof elementId !== 'string' || elementId.length === 0 || elementId.length > 256) {
+      throw new Error('Watch invalid');
+    }
+    const view = views.get(userId);
+    if (view && view.elementId !== elementId) stopView(userId);
+    watched.set(userId, elementId);
+    return true;
+  }
+
   function stopView(userId) {
+    watched.delete(userId);
     const view = views.get(userId);
     if (!view) return false;
     views.delete(userId);
@@ -613,11 +659,13 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
     return played;
   }
 
+${mediaLinkSource()}
   const operations = {
     startAudio, stopAudio: stopCapture, playAudio, stopVoice, devices, setSpeaker, stats, reset, streams,
     startMicTest, stopMicTest, startSpeakerTest, stopSpeakerTest,
     setProbe: (hz) => { probeHz = hz; return true; },
     screens, startScreen, stopScreen, requestKey, playVideo, stopView, screenStats,
+    connect, disconnect, receiveAudio, watch, linkStats,
   };
   return Object.freeze({
     call: (name, args) => {

@@ -49,6 +49,7 @@ function engine(page: Page, events: unknown[] = []): PageMediaEngine {
     8000,
     () => Promise.resolve(),
     true,
+    () => false,
     (event) => events.push(event),
   );
 }

@@ -5,7 +5,9 @@
 // capture or a microphone test is asked for and runs, or for the moment of a device listing
 // or a speaker choice (the browser names devices and lets a speaker be chosen only with that
 // grant); every other context, and this one otherwise, keeps it refused. The page's own
-// worlds refuse capture whatever the grant (see page-lockdown.ts).
+// worlds refuse capture whatever the grant (see page-lockdown.ts). In a room the engine
+// carries media to and from the relay on a connection of its own (`connect`), opened only to
+// an address the page's partition lets it reach; only summaries come back here.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { withTimeout } from './chromium-page.ts';
@@ -84,6 +86,8 @@ export class PageMediaEngine {
     private readonly callLimitMs: number,
     private readonly setPermission: PageEnvironment['setPermission'],
     private readonly fakeDevices: boolean,
+    /** Whether the partition lets the page open a WebSocket to this address. */
+    private readonly allowsSocket: (url: string) => boolean,
     private readonly onEvent: (event: MediaEngineEvent) => void,
   ) {}
 
@@ -117,6 +121,8 @@ export class PageMediaEngine {
     if (holds) await this.#holdMicrophone(holds, true);
     if (brief) await this.#holdMicrophone(brief, true);
     if (name === 'startScreen') await this.#setScreen(true, args[0] === 'fake-screen');
+    if (name === 'connect' && (typeof args[0] !== 'string' || !this.allowsSocket(args[0])))
+      throw new Error('Media connect refused: address not allowed');
     try {
       const value = await this.#invoke(name, args);
       if (name === 'stopAudio') await this.#holdMicrophone(CAPTURE, false);

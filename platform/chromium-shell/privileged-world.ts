@@ -27,6 +27,7 @@ import {
 } from './privileged-world-wire.ts';
 import { createWireCodec } from './wire.ts';
 import { PageMediaEngine, STREAM_OPERATIONS } from './media-engine.ts';
+import type { ChromiumPartition } from './partition.ts';
 
 const codec = createWireCodec();
 const MAX_SIDE = 16384;
@@ -53,6 +54,11 @@ const MEDIA_OPERATIONS: ReadonlySet<string> = new Set([
   'playVideo',
   'stopView',
   'screenStats',
+  'connect',
+  'disconnect',
+  'receiveAudio',
+  'watch',
+  'linkStats',
 ]);
 
 // Runs first in the worker: TypeScript support when the world is source, then the runtime.
@@ -253,7 +259,11 @@ export class PrivilegedChromiumPage extends ChromiumPage {
   readonly #limits: PageEnvironment['timeouts'];
   readonly #shellGuard: (action: () => void) => void;
 
-  constructor(world: PrivilegedWorld, ...rest: ConstructorParameters<typeof ChromiumPage>) {
+  constructor(
+    world: PrivilegedWorld,
+    partition: Pick<ChromiumPartition, 'allows'>,
+    ...rest: ConstructorParameters<typeof ChromiumPage>
+  ) {
     const address = moduleAddress(world.module);
     super(...rest);
     const env = rest[2];
@@ -266,6 +276,8 @@ export class PrivilegedChromiumPage extends ChromiumPage {
       MEDIA_CALL_LIMIT_MS,
       env.setPermission,
       env.fakeMediaDevices,
+      // The engine's media connection is put to the partition's request filter first.
+      (url) => partition.allows({ url, kind: 'websocket' }),
       (event) => {
         const run = this.#run;
         if (run && this.#reachable(run)) this.#post(run, { k: 'media-event', event });

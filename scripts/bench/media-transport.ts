@@ -40,6 +40,7 @@ try {
     8000,
     () => Promise.resolve(),
     true,
+    () => false,
     () => undefined,
   );
   // The engine opens its world on the first call.

@@ -31,6 +31,26 @@ import { defaultSchedule, withLimit } from '../base/timers.ts';
 export const SDK_PARTITION = 'meeting-sdk-transient';
 export const SDK_VIEW_BACKGROUND = '#111827';
 export const SDK_START_ARGUMENT = `--controlled-trtc-sdk=${SDK_VERSION}`;
+/**
+ * Where the stand-in media SDK finds its relay; the host page's engine carries media to it on
+ * a connection of its own, so the page's partition may reach that origin (and no other).
+ */
+export const MEDIA_RELAY_VARIABLE = 'ORVANTA_MEDIA_RELAY_URL';
+
+/** The network origin ("ws://host:port", "wss://host:port") of a relay address, or nothing. */
+export function mediaRelayOrigin(address: unknown): string | undefined {
+  if (typeof address !== 'string' || address.length > 2048) return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return undefined;
+  if (url.username !== '' || url.password !== '' || url.hostname === '') return undefined;
+  return `${url.protocol}//${url.host}`;
+}
+
 /** How long loading the host page may take. */
 export const SDK_VIEW_START_LIMIT_MS = 30000;
 
@@ -51,6 +71,11 @@ export interface SdkViewOptions {
   readonly platform: Pick<DesktopPlatform, 'partition' | 'app'>;
   /** The privileged world's module (default: the SDK host page's own). */
   readonly worldModule?: string;
+  /**
+   * Network origins the host page's media engine may reach (the media relay's); by default the
+   * origin of the relay address in the environment, when there is one.
+   */
+  readonly mediaOrigins?: readonly string[];
   /** One-shot timer for the start limit; the default does not keep the process alive. */
   readonly schedule?: (action: () => void, ms: number) => () => void;
 }
@@ -94,11 +119,21 @@ export function createSdkView(
   const hostUrl = sdkHostPageUrl(options.platform.app.appDirectory);
   const schedule = options.schedule ?? defaultSchedule;
 
-  const partition = options.platform.partition(SDK_PARTITION, IN_MEMORY);
+  const relayOrigin = mediaRelayOrigin(process.env[MEDIA_RELAY_VARIABLE]);
+  const mediaOrigins = Object.freeze([...(options.mediaOrigins ?? (relayOrigin ? [relayOrigin] : []))]);
+  const partition = options.platform.partition(
+    SDK_PARTITION,
+    mediaOrigins.length > 0 ? { ...IN_MEMORY, networkOrigins: mediaOrigins } : IN_MEMORY,
+  );
   partition.setPermissionRequestHandler(() => false);
   partition.setPermissionCheckHandler(() => false);
   partition.cancelAllDownloads();
-  partition.setRequestFilter((request) => request.url === hostUrl);
+  // The host page's own document, and WebSockets to the media relay only.
+  partition.setRequestFilter(
+    (request) =>
+      request.url === hostUrl ||
+      (request.kind === 'websocket' && mediaOrigins.includes(mediaRelayOrigin(request.url) ?? '')),
+  );
 
   const child: ChildView = window.addChildView({
     partition,

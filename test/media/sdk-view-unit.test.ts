@@ -30,7 +30,7 @@ interface Rig {
   readonly fireLimit: () => void;
 }
 
-function rig(permission: SdkPermission = () => true): Rig {
+function rig(permission: SdkPermission = () => true, mediaOrigins?: readonly string[]): Rig {
   const platform = createFakePlatform({ ready: true });
   const window = platform.createWindow({
     bounds: { x: 0, y: 0, width: 1000, height: 700 },
@@ -56,6 +56,7 @@ function rig(permission: SdkPermission = () => true): Rig {
     },
     {
       platform,
+      ...(mediaOrigins ? { mediaOrigins } : {}),
       schedule: (action) => {
         limit = action;
         return () => {
@@ -91,6 +92,24 @@ async function withPort(permission?: SdkPermission) {
 }
 
 describe('creating the SDK view', () => {
+  test("with the media relay's origin, the partition reaches it by WebSocket only, and nothing else beyond its document", () => {
+    const { platform } = rig(undefined, ['ws://127.0.0.1:4000']);
+    const partition = platform.partitions.get('meeting-sdk-transient');
+    assert.ok(partition);
+    assert.deepEqual(partition.options, { ...IN_MEMORY, networkOrigins: ['ws://127.0.0.1:4000'] });
+    const cases: [string, 'websocket' | 'fetch' | 'document', boolean][] = [
+      ['ws://127.0.0.1:4000/rtc', 'websocket', true],
+      [HOST_URL, 'document', true],
+      ['ws://127.0.0.1:4000/rtc', 'fetch', false],
+      ['http://127.0.0.1:4000/rtc', 'fetch', false],
+      ['ws://127.0.0.1:4001/rtc', 'websocket', false],
+      ['wss://127.0.0.1:4000/rtc', 'websocket', false],
+      ['ws://user:pw@127.0.0.1:4000/rtc', 'websocket', false],
+      ['ws://localhost:4000/rtc', 'websocket', false],
+    ];
+    for (const [url, kind, allowed] of cases) assert.equal(partition.allows(url, kind), allowed, `${kind} ${url}`);
+  });
+
   test('the partition lets the page reach its own document only and refuses every permission', async () => {
     const { platform, child, view } = rig();
     const partition = platform.partitions.get('meeting-sdk-transient');

@@ -118,6 +118,8 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
       const joinedAt = Date.now();
       await until(() => relay.oracle.members(room).length === 2, 'both are in the relay room');
       assert.deepEqual([...relay.oracle.members(room)].sort(), [A, B]);
+      // Each host page's engine carries the media on a connection of its own, not the main process.
+      await until(() => relay.oracle.mediaLinks(room).length === 2, 'both engines bound their media connections');
 
       // B's microphone: published exactly while it is on, and only after the host page was
       // allowed to capture.
@@ -455,6 +457,7 @@ describe('a meeting between two clients', { skip, timeout: 300_000 }, () => {
       );
       assert.equal(ended.meeting, 'NOT_CONFIGURED');
       await until(() => relay.oracle.members(room).length === 0, 'nobody is left in the relay room');
+      await until(() => relay.oracle.connections() === 0, 'no media or room connection is left open');
       const meetings = (await services.backend.admin.meetings.list()).meetings;
       assert.equal(meetings.find((m) => m.locator === SEEDED_LOCATOR)?.phase, 'ENDED');
 

@@ -13,6 +13,9 @@ import type { ChromiumPlatform } from '../../platform/chromium-shell/index.ts';
 import { IN_MEMORY, LOCKED_DOWN } from '../../src/platform/index.ts';
 import type { ShellWindow } from '../../src/platform/index.ts';
 import { WORLD_DOCUMENT, fixtureWorldView, within } from './support.ts';
+import { startMediaRelay } from '../../platform/media-relay/index.ts';
+import { signRoomKey, signUserSig } from '../../protocol/media-credentials.ts';
+import { WebSocket } from 'ws';
 
 const skip = chromiumAvailable() ? false : 'no Chromium on this machine';
 
@@ -194,5 +197,142 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
     assert.deepEqual(await step('media', 'stopScreen'), { value: undefined });
     assert.equal(await cameraState(), 'denied', 'refused again once the share stopped');
     assert.deepEqual(await step('media', 'stopView', 'u1'), { value: true });
+  });
+
+  test("in a room the engine carries media on its own connection, bound by a ticket, and closes it when asked or when the member leaves", async () => {
+    const secret = 'm'.repeat(32);
+    const relay = await startMediaRelay({ secret });
+    const origin = new URL(relay.url).origin.replace(/^http/, 'ws');
+    const sockets: WebSocket[] = [];
+    try {
+      const room = { sdkAppId: 5, roomId: 77 };
+      // Room connections of two members, as their SDKs hold them.
+      const enter = async (userId: string) => {
+        const socket = new WebSocket(relay.url);
+        sockets.push(socket);
+        const heard: Record<string, unknown>[] = [];
+        socket.on('message', (data) => heard.push(JSON.parse(String(data)) as Record<string, unknown>));
+        await within(new Promise((resolve) => socket.once('open', resolve)), 5000, 'relay open');
+        const expiresAt = Date.now() + 60_000;
+        socket.send(
+          JSON.stringify({
+            t: 'join', ...room, userId, strRoomId: '', resume: false,
+            userSig: signUserSig(secret, { sdkAppId: room.sdkAppId, userId, expiresAt }),
+            privateMapKey: signRoomKey(secret, { ...room, userId, expiresAt }),
+          }),
+        );
+        const send = (record: Record<string, unknown>) => socket.send(JSON.stringify(record));
+        const until = async (what: string, ok: () => boolean) => {
+          await within(
+            (async () => {
+              while (!ok()) await new Promise((resolve) => setTimeout(resolve, 20));
+            })(),
+            10_000,
+            what,
+          );
+        };
+        await until(`${userId} joined`, () => heard.some((m) => m.t === 'joined'));
+        const ticket = async () => {
+          const before = heard.filter((m) => m.t === 'media-ticket').length;
+          send({ t: 'media-ticket' });
+          await until('a ticket', () => heard.filter((m) => m.t === 'media-ticket').length > before);
+          return heard.filter((m) => m.t === 'media-ticket').at(-1)!.ticket as string;
+        };
+        return { heard, send, until, ticket, socket };
+      };
+      const alice = await enter('alice');
+      const bob = await enter('bob');
+
+      const linkHome = mkdtempSync(join(tmpdir(), 'media-link-test-'));
+      const document = join(linkHome, 'index.html');
+      writeFileSync(
+        document,
+        WORLD_DOCUMENT.replace("default-src 'none';", "default-src 'none'; connect-src ws://127.0.0.1:*;"),
+      );
+      const documentUrl = pathToFileURL(document).href;
+      const partition = platform.partition('media-link', { ...IN_MEMORY, networkOrigins: [origin] });
+      partition.setRequestFilter(
+        (request) => request.url === documentUrl || (request.kind === 'websocket' && request.url === relay.url),
+      );
+      const { page, events, step, worldStarted } = fixtureWorldView(platform, window, 'media-link');
+      await within(page.loadFile(documentUrl), 15000, 'load');
+      await within(worldStarted, 15000, 'world start');
+      assert.equal(await step('mediaEvents'), 'listening');
+      const of = (name: string) => events.filter((e) => e.e === name);
+      const hello = (ticket: string) => ({ ...room, userId: 'alice', ticket });
+
+      // An address the partition does not allow is refused before the page opens anything.
+      assert.match(
+        String(((await step('media', 'connect', 'ws://127.0.0.1:9/rtc', hello('x'), {})) as { error?: string }).error),
+        /address not allowed/,
+      );
+      // A ticket the relay does not know: refused, nothing bound.
+      assert.match(
+        String(((await step('media', 'connect', relay.url, hello('unknown'), {})) as { error?: string }).error),
+        /refused/,
+      );
+      assert.deepEqual(relay.oracle.mediaLinks(room), []);
+
+      assert.deepEqual(await step('media', 'connect', relay.url, hello(await alice.ticket()), { generation: 1 }), {
+        value: true,
+      });
+      assert.deepEqual(relay.oracle.mediaLinks(room), ['alice']);
+
+      // Alice speaks: her voice reaches Bob through the relay, none of it through the world.
+      alice.send({ t: 'audio', on: true });
+      assert.ok((((await step('media', 'startAudio', '')) as { value?: { sampleRate?: number } }).value?.sampleRate ?? 0) > 0);
+      const voiceAtBob = () => bob.heard.filter((m) => m.t === 'voice' && m.userId === 'alice');
+      await bob.until('a second of voice at Bob', () => voiceAtBob().length >= 50);
+      assert.equal(of('audio').length, 0, 'no encoded voice was handed to the world');
+      await alice.until('levels for the room', () => of('localLevel').length >= 2);
+      assert.deepEqual(await step('media', 'stopAudio'), { value: undefined });
+      alice.send({ t: 'audio', on: false });
+
+      // Bob's voice (Alice's packets, sent back as his) arrives on Alice's connection and is played.
+      bob.send({ t: 'audio', on: true });
+      for (const [index, packet] of voiceAtBob().slice(0, 50).entries()) {
+        if (index === 10) continue; // one lost on the way
+        bob.send({ t: 'voice', seq: index + 1, data: packet.data });
+      }
+      const decoded = async () =>
+        ((await step('media', 'stats')) as { value: { voices: Record<string, { frames: number }> } }).value.voices.bob
+          ?.frames ?? 0;
+      await within(
+        (async () => {
+          while ((await decoded()) < 40) await new Promise((resolve) => setTimeout(resolve, 50));
+        })(),
+        10_000,
+        "Bob's voice decoded",
+      );
+      await alice.until('a summary of what arrived', () =>
+        of('downlink').some((e) => (e.expected as number) > 0),
+      );
+      const summary = { expected: 0, lost: 0 };
+      for (const e of of('downlink')) {
+        summary.expected += e.expected as number;
+        summary.lost += e.lost as number;
+      }
+      assert.deepEqual(summary, { expected: 50, lost: 1 }, 'the gap is counted as lost');
+      assert.ok(of('downlink').every((e) => e.generation === 1));
+
+      // Closed when asked: nothing reported, nothing left bound.
+      assert.deepEqual(await step('media', 'disconnect'), { value: true });
+      await alice.until('the relay unbinds it', () => relay.oracle.mediaLinks(room).length === 0);
+      assert.deepEqual(await step('media', 'linkStats'), { value: null });
+
+      // Bound again with a fresh ticket; the member leaves and the relay closes it: reported once.
+      assert.deepEqual(await step('media', 'connect', relay.url, hello(await alice.ticket()), { generation: 2 }), {
+        value: true,
+      });
+      alice.send({ t: 'leave' });
+      await alice.until('the end is reported', () => of('linkClosed').length > 0);
+      assert.deepEqual(of('linkClosed').map((e) => e.generation), [2]);
+      assert.deepEqual(await step('media', 'linkStats'), { value: null });
+      await alice.until('only Bob is left connected', () => relay.oracle.connections() === 1);
+      rmSync(linkHome, { recursive: true, force: true });
+    } finally {
+      for (const socket of sockets) socket.close();
+      await relay.close();
+    }
   });
 });
