@@ -318,9 +318,9 @@ test('a media connection is bound only with a fresh, unused ticket of that membe
     assert.deepEqual(relay.oracle.mediaLinks(room), ['alice']);
 
     // Each case gets its own ticket where one is needed, and must be refused with the ticket code.
-    const cases: [string, () => Promise<Record<string, unknown>>][] = [
-      ['unknown ticket', async () => hello('x'.repeat(32))],
-      ['reused ticket', async () => hello(good)],
+    const cases: [string, () => Promise<Record<string, unknown>> | Record<string, unknown>][] = [
+      ['unknown ticket', () => hello('x'.repeat(32))],
+      ['reused ticket', () => hello(good)],
       [
         'expired ticket',
         async () => {

@@ -211,7 +211,7 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
         const socket = new WebSocket(relay.url);
         sockets.push(socket);
         const heard: Record<string, unknown>[] = [];
-        socket.on('message', (data) => heard.push(JSON.parse(String(data)) as Record<string, unknown>));
+        socket.on('message', (data: Buffer) => heard.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>));
         await within(new Promise((resolve) => socket.once('open', resolve)), 5000, 'relay open');
         const expiresAt = Date.now() + 60_000;
         socket.send(
