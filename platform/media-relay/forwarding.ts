@@ -29,6 +29,9 @@ export type Forwarding = ReturnType<typeof createForwarding>;
 
 // What a lossy link can lose: media packets, never the room's signalling.
 const MEDIA: ReadonlySet<string> = new Set(['voice', 'vframe', 'frame']);
+// What a member's media connection carries: encoded media, which its engine plays. Raw test
+// frames (phantoms, plain runs) are drawn by the SDK itself and stay on the room connection.
+const ENGINE_MEDIA: ReadonlySet<string> = new Set(['voice', 'vframe']);
 
 export function createForwarding(state: RelayState) {
   const { rooms, rules, timers, forwardedCounts, deliveredCounts, linkFor, tickets } = state;
@@ -125,7 +128,7 @@ export function createForwarding(state: RelayState) {
       return;
     }
     // Media goes on the member's media connection while it has one bound.
-    const media = MEDIA.has(message.t) ? member.media : undefined;
+    const media = ENGINE_MEDIA.has(message.t) ? member.media : undefined;
     const socket = media && media.readyState === media.OPEN ? media : member.socket;
     if (socket && socket.readyState === socket.OPEN) {
       counted(member, message);
