@@ -46,8 +46,10 @@ const contactsShown = (n: number): PaintCondition[] => [
   { selector: '#contacts-count', text: `已加载 ${n} 位联系人。` },
   { selector: '#contacts-more', disabled: n >= CONTACTS },
 ];
+// The request list draws only the rows in view; each drawn row tells the size of the whole list.
+// The bench never scrolls, so the first row is always in view.
 const requestsShown = (n: number): PaintCondition[] => [
-  { selector: '#received-rows li', count: n },
+  { selector: `#received-rows > li[aria-posinset="1"][aria-setsize="${n}"]`, count: 1 },
   { selector: '#received-more', disabled: n >= REQUESTS },
 ];
 
@@ -128,7 +130,9 @@ try {
   console.log(
     `paging both lists to the end (${pages} clicks): p50 ${paging50.toFixed(1)} ms (direct: ${pages} × session proof and page: ${directPaging50.toFixed(1)} ms)`,
   );
-  console.log(`UI heap after paging to the end (garbage collected): ${(heap / 1024 / 1024).toFixed(1)} MB (goal < 20 MB)`);
+  console.log(
+    `UI heap after paging to the end (garbage collected): ${(heap / 1024 / 1024).toFixed(1)} MB (goal < 20 MB)`,
+  );
   console.log(
     `open/direct ratio: ${(open50 / directOpen50).toFixed(2)}, paging/direct ratio: ${(paging50 / directPaging50).toFixed(2)} (goal <= 1.3 each)`,
   );

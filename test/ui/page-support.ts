@@ -193,6 +193,31 @@ export async function focusedLabel(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Scrolls a long list by the mouse wheel, as a user would, until a row of it showing `text`
+ * is drawn, and brings that row into view; long lists draw only the rows near the view.
+ */
+export async function scrollToRow(page: Page, list: string, text: string, steps = 60): Promise<void> {
+  const row = page.locator(`${list} > li`).filter({ hasText: text });
+  // the pointer rests on the part of the list that is in view
+  const point = await page.locator(list).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, window.innerHeight);
+    return { x: box.left + Math.min(20, box.width / 2), y: (top + bottom) / 2 };
+  });
+  await page.mouse.move(point.x, point.y);
+  for (let step = 0; step < steps; step += 1) {
+    if ((await row.count()) > 0) {
+      await row.first().scrollIntoViewIfNeeded();
+      return;
+    }
+    await page.mouse.wheel(0, 400);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+  }
+  throw new Error(`No row "${text}" in ${list} after ${steps} turns of the wheel`);
+}
+
 export interface ContrastProblem {
   readonly what: string;
   readonly ratio: number;

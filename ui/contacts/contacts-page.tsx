@@ -9,6 +9,7 @@ import { ACCOUNT_TEXT_MAX_BYTES, boundedText } from '../shell/text-rules.ts';
 import { LimitedField } from '../shell/limited-field.tsx';
 import { list } from '../shell/view.ts';
 import type { RequestAttemptView, ViewSnapshot } from '../shell/view.ts';
+import { VirtualList } from '../lists/virtual-list.tsx';
 import { PageHeading } from '../workspace/home-page.tsx';
 import { InvitationPanel, InviteContactControl } from '../workspace/invitation-panel.tsx';
 import { AccountSearchPanel } from './account-search.tsx';
@@ -68,6 +69,8 @@ interface Entry {
   readonly locked?: boolean;
 }
 
+const entryKey = (entry: Entry): string => entry.id;
+
 function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
   return (
     a.length === b.length &&
@@ -84,7 +87,8 @@ function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
 }
 
 // Long lists are drawn again only where what they show changed: a list whose entries are the
-// same is not redrawn, and a new page adds its rows without touching the others. A busy list
+// same is not redrawn, a new page adds its rows without touching the others, and only the rows
+// in view (with a margin) are drawn at all. A busy list
 // disables all of its buttons at once through the fieldset around it, so a busy state that
 // comes and goes for every page read changes one attribute instead of every row.
 const ListLock = ({ busy, children }: { readonly busy: boolean; readonly children: JSX.Element }) => (
@@ -101,17 +105,15 @@ const ContactEntry = memo(function ContactEntry(props: {
 }): JSX.Element {
   const { id, label, selected, send } = props;
   return (
-    <li>
-      <button
-        type="button"
-        class={selected ? 'contact-entry selected' : 'contact-entry'}
-        aria-pressed={selected}
-        onClick={() => send({ type: 'contactSelect', peerId: id })}
-      >
-        <span class="avatar">{avatarLetter(id)}</span>
-        <span>{label}</span>
-      </button>
-    </li>
+    <button
+      type="button"
+      class={selected ? 'contact-entry selected' : 'contact-entry'}
+      aria-pressed={selected}
+      onClick={() => send({ type: 'contactSelect', peerId: id })}
+    >
+      <span class="avatar">{avatarLetter(id)}</span>
+      <span class="entry-label">{label}</span>
+    </button>
   );
 });
 
@@ -123,11 +125,15 @@ const ContactEntries = memo(
   }): JSX.Element {
     const { entries, selectedId, send } = props;
     return (
-      <ul class="contact-list" aria-label="联系人列表">
-        {entries.map(({ id, label }) => (
-          <ContactEntry key={id} id={id} label={label} selected={id === selectedId} send={send} />
-        ))}
-      </ul>
+      <VirtualList
+        class="contact-list"
+        aria-label="联系人列表"
+        items={entries}
+        itemKey={entryKey}
+        row={({ id, label }) => (
+          <ContactEntry id={id} label={label} selected={id === selectedId} send={send} />
+        )}
+      />
     );
   },
   (prev, next) =>
@@ -142,8 +148,8 @@ const ReceivedRow = memo(function ReceivedRow(props: {
 }): JSX.Element {
   const { id, label, locked, send } = props;
   return (
-    <li class="request-row">
-      <p>
+    <>
+      <p class="entry-label">
         账号：<strong>{label}</strong>
       </p>
       <div class="row-buttons">
@@ -164,7 +170,7 @@ const ReceivedRow = memo(function ReceivedRow(props: {
           拒绝
         </button>
       </div>
-    </li>
+    </>
   );
 });
 
@@ -175,11 +181,16 @@ const ReceivedRows = memo(
   }): JSX.Element {
     const { entries, send } = props;
     return (
-      <ul id="received-rows" class="request-rows">
-        {entries.map(({ id, label, locked }) => (
-          <ReceivedRow key={id} id={id} label={label} locked={locked === true} send={send} />
-        ))}
-      </ul>
+      <VirtualList
+        id="received-rows"
+        class="request-rows"
+        rowClass="request-row"
+        items={entries}
+        itemKey={entryKey}
+        row={({ id, label, locked }) => (
+          <ReceivedRow id={id} label={label} locked={locked === true} send={send} />
+        )}
+      />
     );
   },
   (prev, next) => prev.send === next.send && sameEntries(prev.entries, next.entries),

@@ -1,6 +1,9 @@
 // One-to-one private messages with a contact.
 import type { JSX } from 'preact';
+import { memo } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
+import { VirtualList } from '../lists/virtual-list.tsx';
+import type { SendAction } from '../shell/bridge.ts';
 import { useShell } from '../shell/context.ts';
 import { accountLabel, avatarLetter, namedAccount } from '../shell/labels.ts';
 import { LimitedField } from '../shell/limited-field.tsx';
@@ -42,6 +45,30 @@ export function sendable(chat: ChatView): boolean {
   return chat.readOnly !== true && chat.sending?.canSend === true && chat.busy !== true;
 }
 
+const contactKey = (id: string): string => id;
+
+const ChatContact = memo(function ChatContact(props: {
+  readonly id: string;
+  readonly label: string;
+  readonly open: boolean;
+  readonly busy: boolean;
+  readonly send: SendAction;
+}): JSX.Element {
+  const { id, label, open, busy, send } = props;
+  return (
+    <button
+      type="button"
+      class={open ? 'contact-entry selected' : 'contact-entry'}
+      aria-pressed={open}
+      disabled={busy}
+      onClick={() => send({ type: 'chatOpen', peerId: id })}
+    >
+      <span class="avatar">{avatarLetter(id)}</span>
+      <span class="entry-label">{label}</span>
+    </button>
+  );
+});
+
 export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.Element {
   const { send, accounts } = useShell();
   const { snapshot } = props;
@@ -80,22 +107,20 @@ export function MessagesPage(props: { readonly snapshot: ViewSnapshot }): JSX.El
               刷新
             </button>
           </header>
-          <ul class="contact-list">
-            {contacts.map((id) => (
-              <li key={id}>
-                <button
-                  type="button"
-                  class={id === peerId ? 'contact-entry selected' : 'contact-entry'}
-                  aria-pressed={id === peerId}
-                  disabled={busy}
-                  onClick={() => send({ type: 'chatOpen', peerId: id })}
-                >
-                  <span class="avatar">{avatarLetter(id)}</span>
-                  <span>{accountLabel(id, accounts)}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          <VirtualList
+            class="contact-list"
+            items={contacts}
+            itemKey={contactKey}
+            row={(id) => (
+              <ChatContact
+                id={id}
+                label={accountLabel(id, accounts)}
+                open={id === peerId}
+                busy={busy}
+                send={send}
+              />
+            )}
+          />
           <p class="note">{`已加载 ${contacts.length} 位联系人`}</p>
           <button
             type="button"
