@@ -27,7 +27,8 @@ const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 const accounts = Object.fromEntries(range(128).map((i) => [`p_${i}`, String(100000 + i)]));
 
 // Each screen with its lists at a full page or more: 10 invitations, 128 members with host
-// controls, 50 contacts with 10 requests and their attempts.
+// controls, 50 contacts with 10 requests and their attempts; and the contacts page paging a
+// list of 500.
 const SCREENS: Readonly<Record<string, Snapshot>> = {
   home: {
     ...signedIn,
@@ -111,10 +112,31 @@ const SCREENS: Readonly<Record<string, Snapshot>> = {
     },
     accountSearch: { input: '', phase: 'IDLE', canSend: false, canQuery: false, canReset: false },
   },
+  // The contacts page at the sizes of the contacts benchmark: 500 contacts, 200 requests.
+  'contacts 500': {
+    ...signedIn,
+    screen: 'CONTACTS',
+    navigation: { page: 'CONTACTS', meetingSurface: 'WORKSPACE', panel: 'NONE', dialog: 'NONE' },
+    relations: {
+      contacts: range(500).map((i) => String(200000 + i)),
+      contactsBusy: false,
+      contactsFailed: false,
+      canLoadMoreContacts: false,
+      requests: range(200).map((i) => ({ id: `r${i}`, senderId: String(300000 + i) })),
+      requestsBusy: false,
+      canLoadMoreRequests: false,
+      attempts: [],
+    },
+    accountSearch: { input: '', phase: 'IDLE', canSend: false, canQuery: false, canReset: false },
+  },
 };
 
+// Screens whose pushes page their contact list: a busy push, then the push that brings ten
+// contacts more, as each click on "加载更多" makes them, from 10 up to the whole list.
+const PAGING = new Set(['contacts 500']);
+
 async function screen(browser: Browser, name: string, snapshot: Snapshot): Promise<string> {
-  const room = name.startsWith('room');
+  const room = name.startsWith('room') || PAGING.has(name);
   const context = await browser.newContext({
     viewport: { width: room ? 970 : 720, height: room ? 673 : 480 },
   });
@@ -129,7 +151,7 @@ async function screen(browser: Browser, name: string, snapshot: Snapshot): Promi
     // moves everything below it, and the new layout and paint of the whole page then cost
     // several milliseconds more (home p50 about 5 ms, p99 about 15 ms on this machine).
     const samples = await page.evaluate(
-      async ({ base, rounds }) => {
+      async ({ base, rounds, paging }) => {
         const ctl = (window as unknown as { __ctl: { listeners: ((s: unknown) => void)[]; seq: number } })
           .__ctl;
         const painted = (): Promise<number> =>
@@ -146,6 +168,12 @@ async function screen(browser: Browser, name: string, snapshot: Snapshot): Promi
           const copy = JSON.parse(JSON.stringify(base)) as Record<string, unknown>;
           copy.revision = 10 + i;
           copy.message = i % 2 ? '会议标识已复制。' : '邀请信息已复制。';
+          const relations = copy.relations as { contacts: string[]; contactsBusy: boolean } | undefined;
+          if (paging && relations) {
+            const shown = 10 + (Math.floor(i / 2) % 49) * 10 + (i % 2) * 10;
+            relations.contacts = relations.contacts.slice(0, shown);
+            relations.contactsBusy = i % 2 === 0;
+          }
           await painted();
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 16));
           let frameStart = 0;
@@ -168,7 +196,7 @@ async function screen(browser: Browser, name: string, snapshot: Snapshot): Promi
         }
         return { latency, work };
       },
-      { base: snapshot, rounds: ROUNDS + WARM_UP },
+      { base: snapshot, rounds: ROUNDS + WARM_UP, paging: PAGING.has(name) },
     );
     const latency = samples.latency.slice(WARM_UP);
     const work = samples.work.slice(WARM_UP);

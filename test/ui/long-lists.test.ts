@@ -125,7 +125,12 @@ describe(
 
     for (const spec of LISTS) {
       test(`${spec.name}: a bounded number of rows drawn, the right ones after scrolling, each sends its own`, async () => {
-        const page = await open(spec.snapshot(1, COUNT), SIZE);
+        // The rows come after the page is shown, while the list's tab is still hidden.
+        const page = await open(spec.snapshot(1, 0), SIZE);
+        await page.locator('#nav-HOME').waitFor();
+        await push(page, spec.snapshot(2, COUNT));
+        // A hidden tab keeps its content: its first rows are there before it is shown.
+        await page.locator(`${spec.list} > li[aria-posinset="1"]`).waitFor({ state: 'attached' });
         if (spec.tab) await page.locator(spec.tab).click();
         await page.locator(`${spec.list} > li`).first().waitFor();
 

@@ -67,6 +67,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
   const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
   const latest = useRef({ count, rowHeight });
   latest.current = { count, rowHeight };
+  const view = useRef<HTMLElement | undefined>(undefined);
 
   const measure = useCallback((): void => {
     const list = listRef.current;
@@ -78,7 +79,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
     const drawn = list.querySelector<HTMLElement>(':scope > li:not(.virtual-pinned)');
     if (drawn && drawn.offsetHeight > 0) height = drawn.offsetHeight;
     if (height !== latest.current.rowHeight) setRowHeight(height);
-    const scroller = scrollParent(list);
+    const scroller = view.current;
     const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
     const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
     const next = rowsInView(latest.current.count, height, listBox.top - viewTop, viewHeight);
@@ -90,6 +91,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
     const list = listRef.current;
     if (!list) return undefined;
     const scroller = scrollParent(list);
+    view.current = scroller;
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', measure, { passive: true });
     const sizes = new ResizeObserver(measure);
@@ -101,11 +103,17 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
     };
   }, [measure]);
 
-  // A new length or a first measured height may change which rows are in view.
-  useLayoutEffect(measure, [count, rowHeight, measure]);
+  // A new length or a first measured height may change which rows are in view. It is read in
+  // the next frame, before its paint, where the page is laid out anyway; reading it here would
+  // lay the page out once more within the push.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  }, [count, rowHeight, measure]);
 
+  // A list not measured yet, or grown while hidden, still draws its first rows from `first`.
   const first = Math.min(range.first, count);
-  const end = Math.min(Math.max(range.end, first), count);
+  const end = Math.min(Math.max(range.end, first + FIRST_ROWS), count);
   const focusedIndex =
     focusedKey === undefined ? -1 : items.findIndex((item) => itemKey(item) === focusedKey);
   const pinned = focusedIndex >= 0 && (focusedIndex < first || focusedIndex >= end) ? focusedIndex : -1;
