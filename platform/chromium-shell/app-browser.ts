@@ -9,10 +9,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rect } from '../../src/platform/index.ts';
 import { withTimeout } from './chromium-page.ts';
+import { BrowserProcess } from './browser-process.ts';
+import type { BrowserLaunch } from './browser-process.ts';
 import type { XDesktop } from './x-desktop.ts';
 
 /** The opener's document: empty, so that nothing runs in the window that opens the others. */
@@ -42,6 +43,10 @@ function startedHere(pid: number): boolean {
   }
 }
 
+/** Service workers of the context's pages register nothing, as in every other context. */
+const BLOCK_SERVICE_WORKERS =
+  'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;';
+
 /** The address a new window starts at; its fragment tells it apart from any other tab. */
 const WINDOW_ADDRESS = 'about:blank#orvanta-window-';
 
@@ -50,9 +55,8 @@ export interface AppBrowserOptions {
   readonly profile: string;
   /** The profile's preferences, written before the browser starts. */
   readonly preferences: unknown;
-  readonly launch: LaunchOptions;
+  readonly launch: BrowserLaunch;
   readonly proxy: { readonly server: string; readonly bypass?: string };
-  readonly locale: string;
   /** Limit of one DevTools call. */
   readonly callLimitMs: number;
   /**
@@ -66,6 +70,8 @@ export class AppBrowser {
   private closing: Promise<void> | undefined;
 
   private constructor(
+    /** The browser process, on the pipe of our own connection. */
+    readonly process: BrowserProcess,
     readonly context: BrowserContext,
     /** The browser's own DevTools session (windows, permissions). */
     readonly session: CDPSession,
@@ -80,33 +86,41 @@ export class AppBrowser {
     const desktop = await options.desktop?.().catch(() => undefined);
     // the opener is never the window with the focus, not even while it starts
     const unwatch = desktop?.keepUnfocused({ spot: OPENER_SPOT, ours: startedHere });
-    let context: BrowserContext;
+    // The profile is the partition's context: its proxy is the browser's, its language the
+    // browser's own (switch, environment and profile all say zh-CN).
+    const t = options.callLimitMs;
+    let started: BrowserProcess | undefined;
     try {
-      context = await chromium.launchPersistentContext(options.profile, {
-        ...options.launch,
-        args: [...(options.launch.args ?? []), ...OPENER_ARGUMENTS],
-        headless: false,
-        viewport: null,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-        permissions: [],
-        proxy: { ...options.proxy },
-        locale: options.locale,
-      });
-    } finally {
-      unwatch?.();
-    }
-    try {
-      const t = options.callLimitMs;
-      const browser = context.browser();
-      const opener = context.pages()[0];
-      if (!browser || !opener) throw new Error('Application window not available');
-      const session = await withTimeout(browser.newBrowserCDPSession(), t, 'browser session');
-      const app = new AppBrowser(context, session, opener, t, desktop);
+      let context: BrowserContext | undefined;
+      let opener: Page;
+      try {
+        started = await BrowserProcess.start({
+          ...options.launch,
+          args: [...options.launch.args, ...OPENER_ARGUMENTS],
+          headless: false,
+          profile: options.profile,
+          proxy: options.proxy,
+        });
+        context = started.browser.contexts()[0];
+        if (!context) throw new Error('Application window not available');
+        opener = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: t }));
+      } finally {
+        unwatch?.();
+      }
+      await withTimeout(
+        Promise.all([
+          context.addInitScript({ content: BLOCK_SERVICE_WORKERS }),
+          started.session.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+        ]),
+        t,
+        'context set-up',
+      );
+      const session = await withTimeout(started.browser.newBrowserCDPSession(), t, 'browser session');
+      const app = new AppBrowser(started, context, session, opener, t, desktop);
       await app.minimiseOpener();
       return app;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await started?.close(t);
       throw error;
     }
   }
@@ -233,9 +247,7 @@ export class AppBrowser {
 
   /** Closes the browser; its profile is the caller's to remove. */
   close(): Promise<void> {
-    this.closing ??= withTimeout(this.context.close(), this.callLimitMs, 'Browser close').catch(
-      () => undefined,
-    );
+    this.closing ??= this.process.close(this.callLimitMs);
     return this.closing;
   }
 }

@@ -23,6 +23,102 @@ export const BASE_ARGUMENTS: readonly string[] = Object.freeze([
   ...LOCALE_ARGUMENTS,
 ]);
 
+/**
+ * The switches the automation library started the browser with (kept now that the shell starts
+ * it itself): no throttling of background tabs and timers (hidden windows keep their bridge and
+ * liveness checks), no hang monitor or IPC flooding protection (pushes come fast), pop-ups
+ * allowed (desktop windows are pop-ups), no extensions, crash reporter, default-browser check or
+ * keychain, and its list of disabled features (among them the synchronous before-unload check
+ * skip that closing a tab relies on, and paint holding). One `--disable-features` only: a
+ * second would replace this list.
+ */
+export const AUTOMATION_ARGUMENTS: readonly string[] = Object.freeze([
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=' +
+    [
+      'AvoidUnnecessaryBeforeUnloadCheckSync',
+      'DestroyProfileOnBrowserClose',
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      'LensOverlay',
+      'MediaRouter',
+      'PaintHolding',
+      'SuppressFullscreenFromUnfocusedView',
+      'ThirdPartyStoragePartitioning',
+      'AvoidCorsURLLoaderRestartOnRedirect',
+      'TcpPortRandomizationWin',
+      'OptimizationHints',
+      'NetworkTimeServiceQuerying',
+      'AimEnabled',
+      'PreconnectToSearch',
+      'msForceBrowserSignIn',
+      'msEdgeUpdateLaunchServicesPreferredVersion',
+    ].join(','),
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+]);
+
+/** Headless runs, as the automation library started them: no scroll bars, no sound, a touch-less mouse. */
+export const HEADLESS_ARGUMENTS: readonly string[] = Object.freeze([
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]);
+
+/**
+ * A browser-wide proxy (a browser whose profile is a partition's context), written as the
+ * automation library wrote it: loopback goes through the proxy too unless the bypass names it,
+ * and with a SOCKS proxy the same host-resolver switch (quotes included) as before.
+ */
+export function proxyArguments(proxy: { readonly server: string; readonly bypass?: string }): string[] {
+  const args: string[] = [];
+  const url = new URL(proxy.server);
+  if (url.protocol === 'socks5:') args.push(`--host-resolver-rules="MAP * ~NOTFOUND , EXCLUDE ${url.hostname}"`);
+  args.push(`--proxy-server=${proxy.server}`);
+  const hosts = (proxy.bypass ?? '').split(',').map((h) => h.trim());
+  const rules = proxy.bypass ? hosts.map((h) => (h.startsWith('.') ? `*${h}` : h)) : [];
+  const loopbackBypassed = ['localhost', '127.0.0.1', '::1', '[::]', '[::1]', '<loopback>', '<-loopback>'].some(
+    (h) => hosts.includes(h),
+  );
+  if (!loopbackBypassed) rules.push('<-loopback>');
+  if (rules.length > 0) args.push(`--proxy-bypass-list=${rules.join(';')}`);
+  return args;
+}
+
 /** Chromium's fake capture devices (a beeping microphone, a test-pattern camera). */
 export const FAKE_MEDIA_ARGUMENTS: readonly string[] = Object.freeze(['--use-fake-device-for-media-stream']);
 

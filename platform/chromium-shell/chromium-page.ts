@@ -2,7 +2,8 @@
 // DevTools session. The bridge runs in an isolated world; the session tells which frame
 // (and so which address) each message comes from.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools-connection.ts';
 import type {
   HostedPage,
   InvokeHandler,
@@ -40,7 +41,7 @@ function errorText(error: unknown): string {
 export class ChromiumPage implements HostedPage {
   readonly id = nextPageId++;
   pw: Page | undefined;
-  private cdp: CDPSession | undefined;
+  private cdp: DevToolsSession | undefined;
   private ready: Promise<void>;
   private reopening: Promise<void> | undefined;
   private mainFrameId = '';
@@ -105,7 +106,7 @@ export class ChromiumPage implements HostedPage {
   }
 
   private async init(): Promise<void> {
-    const { page, context, prepared } = await this.open();
+    const { page, prepared } = await this.open();
     this.pw = page;
     if (this.destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -124,7 +125,9 @@ export class ChromiumPage implements HostedPage {
         this.env.guard(() => this.hooks.onClosedOutside?.());
       }
     });
-    const cdp = await context.newCDPSession(page);
+    // The shell's own connection: pushes, replies, the bridge's messages and the liveness
+    // check are its hot calls.
+    const cdp = await withTimeout(this.env.attach(page), this.env.timeouts.call, 'Page session');
     this.cdp = cdp;
     // Events of a session whose tab was replaced are not ours any more.
     const live = (): boolean => this.cdp === cdp;
@@ -526,7 +529,7 @@ export class ChromiumPage implements HostedPage {
    * delivered. It keeps no sources of scripts that are gone. Without it a synchronous call
    * fails at once, as it would for want of a handler.
    */
-  private enableDebugger(cdp: CDPSession): Promise<unknown> {
+  private enableDebugger(cdp: DevToolsSession): Promise<unknown> {
     if (this.debuggerEnabled) return Promise.resolve();
     this.debuggerEnabled = true;
     return cdp.send('Debugger.enable', { maxScriptsCacheSize: 0 });

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { withLimit } from '../../src/base/timers.ts';
 import type { WindowEdge } from '../../src/platform/window-edges.ts';
+import type { DevToolsSession } from './devtools-connection.ts';
 
 export interface SecurityViolation {
   readonly pageId: number;
@@ -31,6 +32,8 @@ export interface PageEnvironment {
   readonly setPermission: (page: Page, name: string, setting: 'granted' | 'denied') => Promise<void>;
   /** The browser captures its fake devices (a headless run). */
   readonly fakeMediaDevices: boolean;
+  /** A session of the shell's own connection on the tab of `page` (bridge, pushes, liveness). */
+  readonly attach: (page: Page) => Promise<DevToolsSession>;
 }
 
 /** Settles like `promise`, or fails with "<what> timed out" once `ms` have passed. */

@@ -1,10 +1,10 @@
 // A page's liveness check: a page that has not answered for the limit is reported unresponsive.
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools-connection.ts';
 
 /** What the check reads of its page. */
 export interface BeatingPage {
   /** The session to ask, while the page is loaded, open and not gone. */
-  session(): CDPSession | undefined;
+  session(): DevToolsSession | undefined;
   /** The page is neither closed nor gone. */
   live(): boolean;
 }

@@ -3,8 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ChildView,
   Clipboard,
@@ -51,6 +50,9 @@ import { ChromiumWindow } from './window.ts';
 import { ChromiumChildView } from './child-view.ts';
 import { AppBrowser, OPENER_ADDRESS } from './app-browser.ts';
 import { connectXDesktop } from './x-desktop.ts';
+import { BrowserProcess } from './browser-process.ts';
+import type { BrowserLaunch } from './browser-process.ts';
+import type { DevToolsSession } from './devtools-connection.ts';
 import type { XDesktop } from './x-desktop.ts';
 
 /**
@@ -77,6 +79,8 @@ export class ChromiumShell implements ChromiumPlatform {
   private readonly windows = new Set<ChromiumWindow>();
   private displayList: readonly Display[];
   private browser: Browser | undefined;
+  /** The browser process, on the pipe of our own connection. */
+  private process: BrowserProcess | undefined;
   private session: CDPSession | undefined;
   private launching: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
@@ -89,7 +93,7 @@ export class ChromiumShell implements ChromiumPlatform {
   private clipboardPage: Page | undefined;
   private clipboardSession: Promise<CDPSession> | undefined;
   /** How the browser was started: browsers of partitions with desktop windows start alike. */
-  private launchOptions: LaunchOptions | undefined;
+  private launchOptions: BrowserLaunch | undefined;
   /** Headful: the browsers of partitions whose windows are on the desktop, by their context. */
   private readonly appBrowsers = new Map<BrowserContext, AppBrowser>();
   /** Headful on X11: our own connection to the X server, made when a view first shows. */
@@ -144,7 +148,29 @@ export class ChromiumShell implements ChromiumPlatform {
       guard,
       setPermission: (page, name, setting) => this.setPermission(page, name, setting),
       fakeMediaDevices: options.fakeMediaDevices ?? this.headless,
+      attach: (page) => this.attachDirect(page),
     };
+  }
+
+  /** The browser process that holds `context` (the shell's own or a partition's own). */
+  private processFor(context: BrowserContext): BrowserProcess | undefined {
+    return this.appBrowsers.get(context)?.process ?? this.process;
+  }
+
+  /** A session of our own connection on the tab of `page`. */
+  private async attachDirect(page: Page): Promise<DevToolsSession> {
+    const browser = this.processFor(page.context());
+    if (!browser) throw new Error('Shell not ready');
+    const t = this.timeouts.call;
+    // the tab's target id, asked over a session of the automation library's that is let go
+    const probe = await withTimeout(page.context().newCDPSession(page), t, 'Target session');
+    let targetId: string;
+    try {
+      ({ targetInfo: { targetId } } = await withTimeout(probe.send('Target.getTargetInfo'), t, 'getTargetInfo'));
+    } finally {
+      await probe.detach().catch(() => undefined);
+    }
+    return browser.session.attach(targetId, t);
   }
 
   /**
@@ -191,18 +217,15 @@ export class ChromiumShell implements ChromiumPlatform {
     args.push(`--crash-dumps-dir=${crashDumps}`);
     args.push(...(this.options.extraArguments ?? []));
     const storage = this.browserStorage();
-    const launchOptions = {
+    // Signals are the product's to handle (it closes its window the ordinary way first); the
+    // browser still ends with this process.
+    const launchOptions: BrowserLaunch = {
       executablePath,
-      headless: this.headless,
       args,
-      chromiumSandbox: !root,
-      timeout: this.timeouts.launch,
+      launchLimitMs: this.timeouts.launch,
+      callLimitMs: this.timeouts.call,
+      socketFolder: storage.temporary,
       artifactsDir: storage.artifacts,
-      // Signals are the product's to handle (it closes its window the ordinary way first);
-      // the browser still ends with this process.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
       // the browser's temporary files, crash-report settings and caches stay in the run's storage
       env: {
         ...process.env,
@@ -215,7 +238,6 @@ export class ChromiumShell implements ChromiumPlatform {
     };
     this.launchOptions = launchOptions;
     const browser = await this.launchBrowser(storage.profile, launchOptions);
-    this.browser = browser;
     this.session = await withTimeout(browser.newBrowserCDPSession(), this.timeouts.call, 'browser session');
     browser.on('disconnected', () => {
       for (const page of [...this.pages]) page.browserGone();
@@ -223,7 +245,7 @@ export class ChromiumShell implements ChromiumPlatform {
       if (!this.quitting) this.markLost();
     });
     if (this.quitting) {
-      await browser.close().catch(() => undefined);
+      await this.process?.close(this.timeouts.call);
       throw new Error('Shell is quitting');
     }
     if (this.profilePage) {
@@ -249,23 +271,24 @@ export class ChromiumShell implements ChromiumPlatform {
    * command-line switch stops the offer). Headful, the profile's own first window is kept off
    * the screen; the partitions' contexts are opened beside it as usual.
    */
-  private async launchBrowser(profile: string, launchOptions: LaunchOptions): Promise<Browser> {
+  private async launchBrowser(profile: string, launchOptions: BrowserLaunch): Promise<Browser> {
+    let started: BrowserProcess | undefined;
     try {
       mkdirSync(join(profile, 'Default'));
       writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
-      const persistent = await chromium.launchPersistentContext(profile, {
-        ...launchOptions,
-        viewport: null,
-      });
-      const browser = persistent.browser();
-      if (!browser) {
-        await persistent.close().catch(() => undefined);
-        throw new Error('Browser not available');
-      }
-      this.clipboardPage = persistent.pages()[0];
+      started = await BrowserProcess.start({ ...launchOptions, headless: this.headless, profile });
+      this.process = started;
+      const browser = started.browser;
+      this.browser = browser;
+      // the profile's own first tab (the automation library waited for it when it started the browser)
+      const persistent = browser.contexts()[0];
+      if (!persistent) throw new Error('Browser not available');
+      this.clipboardPage =
+        persistent.pages()[0] ?? (await persistent.waitForEvent('page', { timeout: this.timeouts.launch }));
       if (!this.headless) this.profilePage = this.clipboardPage;
       return browser;
     } catch (error) {
+      await started?.close(this.timeouts.call);
       this.storage?.remove();
       throw error;
     }
@@ -481,7 +504,6 @@ export class ChromiumShell implements ChromiumPlatform {
         preferences: PROFILE_PREFERENCES,
         launch,
         proxy: partition.proxy,
-        locale: BROWSER_LOCALE,
         callLimitMs: this.timeouts.call,
         desktop: () => this.xDesktop(),
       });
@@ -493,9 +515,11 @@ export class ChromiumShell implements ChromiumPlatform {
     const context = app.context;
     this.appBrowsers.set(context, app);
     void this.hideHelperWindows(app.session, APP_OPENER_TITLE);
+    // The automation library lets go of a browser whose default context closes (the partition
+    // gave it back) or that went away; the browser itself is ours to end before its profile goes.
     context.once('close', () => {
       this.appBrowsers.delete(context);
-      removeFolder(profile);
+      void app.close().then(() => removeFolder(profile));
     });
     if (this.quitting) {
       await app.close();
@@ -625,9 +649,7 @@ export class ChromiumShell implements ChromiumPlatform {
       await Promise.all([...this.pages].map((p) => p.close()));
       await Promise.all([...this.appBrowsers.values()].map((app) => app.close()));
       void this.desktop?.then((desktop) => desktop?.close()).catch(() => undefined);
-      const browser = this.browser;
-      if (browser)
-        await withTimeout(browser.close(), this.timeouts.call, 'Browser close').catch(() => undefined);
+      await this.process?.close(this.timeouts.call);
       // Only now that nothing of the browser writes any more: the listeners remove the run's storage.
       this.app.willQuitListeners.emit();
       guard(() => this.storage?.remove());
