@@ -111,7 +111,12 @@ export class BrowserProcess {
     try {
       return await withLimit(Promise.race([started, failed]), start.launchLimitMs, 'Browser start timed out');
     } catch (error) {
-      started.then((p) => p.browser.close(), () => undefined).catch(() => undefined);
+      started
+        .then(
+          (p) => p.browser.close(),
+          () => undefined,
+        )
+        .catch(() => undefined);
       connection.close();
       kill();
       throw error;
@@ -130,7 +135,8 @@ export class BrowserProcess {
   close(limitMs: number): Promise<void> {
     this.closing ??= (async () => {
       await withLimit(this.browser.close(), limitMs, 'Browser close timed out').catch(() => undefined);
-      if (!this.connection.isClosed) await this.connection.root.send('Browser.close', {}, limitMs).catch(() => undefined);
+      if (!this.connection.isClosed)
+        await this.connection.root.send('Browser.close', {}, limitMs).catch(() => undefined);
       await withLimit(this.exited, limitMs, 'Browser exit timed out').catch(() => killTree(this.child));
       this.connection.close();
     })();

@@ -107,13 +107,20 @@ export const HEADLESS_ARGUMENTS: readonly string[] = Object.freeze([
 export function proxyArguments(proxy: { readonly server: string; readonly bypass?: string }): string[] {
   const args: string[] = [];
   const url = new URL(proxy.server);
-  if (url.protocol === 'socks5:') args.push(`--host-resolver-rules="MAP * ~NOTFOUND , EXCLUDE ${url.hostname}"`);
+  if (url.protocol === 'socks5:')
+    args.push(`--host-resolver-rules="MAP * ~NOTFOUND , EXCLUDE ${url.hostname}"`);
   args.push(`--proxy-server=${proxy.server}`);
   const hosts = (proxy.bypass ?? '').split(',').map((h) => h.trim());
   const rules = proxy.bypass ? hosts.map((h) => (h.startsWith('.') ? `*${h}` : h)) : [];
-  const loopbackBypassed = ['localhost', '127.0.0.1', '::1', '[::]', '[::1]', '<loopback>', '<-loopback>'].some(
-    (h) => hosts.includes(h),
-  );
+  const loopbackBypassed = [
+    'localhost',
+    '127.0.0.1',
+    '::1',
+    '[::]',
+    '[::1]',
+    '<loopback>',
+    '<-loopback>',
+  ].some((h) => hosts.includes(h));
   if (!loopbackBypassed) rules.push('<-loopback>');
   if (rules.length > 0) args.push(`--proxy-bypass-list=${rules.join(';')}`);
   return args;

@@ -4,6 +4,8 @@
 // its side, and the replies and events of our own sessions never reach the forwarded side.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { defaultSchedule } from '../../src/base/timers.ts';
+import type { Schedule } from '../../src/base/timers.ts';
 import type { Protocol } from '../../node_modules/playwright-core/types/protocol.d.ts';
 
 /** Our calls' ids: [OWN_ID_FIRST, OWN_ID_LAST]; forwarded ids must be below OWN_ID_FIRST. */
@@ -36,7 +38,7 @@ export interface ForwardedLink {
 interface PendingCall {
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly cancel: () => void;
   readonly sessionId: string | undefined;
   /** A root-level attach: forwarded output waits until its reply tells which session is ours. */
   readonly holds: boolean;
@@ -57,7 +59,10 @@ const REPLY_HEAD = /^\{"id":(\d+)[,}]/;
 const SESSION_TAIL = /,"sessionId":"([^"\\]+)"\}$/;
 const ATTACHED = '{"method":"Target.attachedToTarget"';
 const DETACHED = '{"method":"Target.detachedFromTarget"';
-const ROOT_ATTACH_METHODS: ReadonlySet<string> = new Set(['Target.attachToTarget', 'Target.attachToBrowserTarget']);
+const ROOT_ATTACH_METHODS: ReadonlySet<string> = new Set([
+  'Target.attachToTarget',
+  'Target.attachToBrowserTarget',
+]);
 
 /** A DevTools session of ours: the root (no id) or one attached through the connection. */
 export class DevToolsSession {
@@ -75,7 +80,10 @@ export class DevToolsSession {
 
   /** Sends one command; it fails once `limitMs` (default: the connection's limit) have passed. */
   send<M extends Method>(method: M, params?: Params<M>, limitMs?: number): Promise<Result<M>> {
-    if (this.detachedFlag) return Promise.reject(new Error(`${method}: session detached`));
+    if (this.detachedFlag) {
+      const why = this.connection.isClosed ? 'browser connection closed' : 'session detached';
+      return Promise.reject(new Error(`${method}: ${why}`));
+    }
     return this.connection.call(method, params, this.id, limitMs) as Promise<Result<M>>;
   }
 
@@ -154,6 +162,7 @@ export class DevToolsConnection {
     private readonly output: Writable,
     /** Limit of one call unless the call names its own. */
     readonly callLimitMs: number,
+    private readonly schedule: Schedule = defaultSchedule,
   ) {
     this.root = new DevToolsSession(this, undefined, undefined);
     this.closed = new Promise((resolve) => {
@@ -179,12 +188,11 @@ export class DevToolsConnection {
     this.nextId = id >= OWN_ID_LAST ? OWN_ID_FIRST : id + 1;
     const holds = sessionId === undefined && ROOT_ATTACH_METHODS.has(method);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancel = this.schedule(() => {
         if (this.pending.delete(id)) this.release(holds);
         reject(new Error(`${method} timed out`));
       }, limitMs ?? this.callLimitMs);
-      timer.unref();
-      this.pending.set(id, { resolve, reject, timer, sessionId, holds });
+      this.pending.set(id, { resolve, reject, cancel, sessionId, holds });
       if (holds) {
         this.holding++;
         this.held ??= [];
@@ -211,7 +219,7 @@ export class DevToolsConnection {
     for (const [callId, call] of this.pending) {
       if (call.sessionId !== id) continue;
       this.pending.delete(callId);
-      clearTimeout(call.timer);
+      call.cancel();
       call.reject(new Error('Session detached'));
     }
     session?.markDetached();
@@ -346,9 +354,10 @@ export class DevToolsConnection {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
-      clearTimeout(call.timer);
+      call.cancel();
       if (message.error) {
-        call.reject(new Error(String(message.error.message ?? 'DevTools call failed')));
+        const text = message.error.message;
+        call.reject(new Error(typeof text === 'string' ? text : 'DevTools call failed'));
       } else {
         if (call.holds) {
           const sessionId = (message.result as { sessionId?: unknown } | undefined)?.sessionId;
@@ -389,7 +398,7 @@ export class DevToolsConnection {
   private parse(frame: Buffer): Incoming | undefined {
     try {
       const value: unknown = JSON.parse(frame.toString('utf8'));
-      return typeof value === 'object' && value !== null ? (value as Incoming) : undefined;
+      return typeof value === 'object' && value !== null ? value : undefined;
     } catch {
       return undefined;
     }
@@ -400,7 +409,7 @@ export class DevToolsConnection {
     this.closedFlag = true;
     this.held = undefined;
     for (const call of this.pending.values()) {
-      clearTimeout(call.timer);
+      call.cancel();
       call.reject(new Error('Browser connection closed'));
     }
     this.pending.clear();

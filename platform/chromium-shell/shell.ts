@@ -166,7 +166,9 @@ export class ChromiumShell implements ChromiumPlatform {
     const probe = await withTimeout(page.context().newCDPSession(page), t, 'Target session');
     let targetId: string;
     try {
-      ({ targetInfo: { targetId } } = await withTimeout(probe.send('Target.getTargetInfo'), t, 'getTargetInfo'));
+      ({
+        targetInfo: { targetId },
+      } = await withTimeout(probe.send('Target.getTargetInfo'), t, 'getTargetInfo'));
     } finally {
       await probe.detach().catch(() => undefined);
     }
