@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
+import { withLimit } from '../../src/base/timers.ts';
 import type { Schedule } from '../../src/base/timers.ts';
 import { DevToolsConnection, OWN_ID_FIRST } from './devtools-connection.ts';
 import type { ForwardedPeer } from './devtools-connection.ts';
@@ -17,6 +18,10 @@ interface Command {
   readonly params?: Record<string, unknown>;
   readonly sessionId?: string;
 }
+
+/** Every wait of these tests has its bound. */
+const bounded = <T>(promise: Promise<T>, what = 'wait'): Promise<T> =>
+  withLimit(promise, 2000, `${what}: not within 2 s`);
 
 /** A schedule the test runs by hand. */
 function manualSchedule(): { schedule: Schedule; fire: () => void } {
@@ -88,11 +93,11 @@ async function browserSession(p: ReturnType<typeof pipe>) {
     { method: 'Target.attachedToTarget', params: { sessionId: 'B', targetInfo: { type: 'browser' } } },
     { id, result: { sessionId: 'B' } },
   );
-  const { sessionId } = await attaching;
+  const { sessionId } = await bounded(attaching);
   return p.connection.sessionFor(sessionId, p.connection.root);
 }
 
-describe('our DevTools connection', () => {
+describe('our DevTools connection', { timeout: 20000 }, () => {
   test('messages are read whole however the pipe cuts them', async () => {
     const reply = (id: number, text: string) => Buffer.from(`${JSON.stringify({ id, result: { text } })}\0`);
     const cuts: [string, (a: Buffer, b: Buffer) => Buffer[]][] = [
@@ -120,7 +125,7 @@ describe('our DevTools connection', () => {
       const [a, b] = p.commands.map((c) => c.id);
       assert.ok(a !== undefined && b !== undefined);
       for (const chunk of cut(reply(a, 'é'.repeat(3)), reply(b, '二'))) p.fromBrowser.write(chunk);
-      assert.deepEqual(await Promise.all([first, second]), [{ text: 'ééé' }, { text: '二' }], name);
+      assert.deepEqual(await bounded(Promise.all([first, second])), [{ text: 'ééé' }, { text: '二' }], name);
     }
   });
 
@@ -132,7 +137,7 @@ describe('our DevTools connection', () => {
     assert.ok(mine.id >= OWN_ID_FIRST, 'our ids are of their own range');
     assert.equal(p.commands[0]?.id, 7, 'the forwarded command goes on as it was');
     p.browserSays({ id: 7, result: { product: 'theirs' } }, { id: mine.id, result: { product: 'ours' } });
-    assert.deepEqual(await ours, { product: 'ours' });
+    assert.deepEqual(await bounded(ours), { product: 'ours' });
     assert.deepEqual(
       p.forwarded.map((m) => JSON.parse(m) as unknown),
       [{ id: 7, result: { product: 'theirs' } }],
@@ -178,7 +183,7 @@ describe('our DevTools connection', () => {
       { method: 'Runtime.executionContextsCleared', params: {}, sessionId: 'S1' },
       { id: attach.id, result: { sessionId: 'S1' }, sessionId: 'B' },
     );
-    const page = await attaching;
+    const page = await bounded(attaching);
     const heard: unknown[] = [];
     page.on('Runtime.bindingCalled', (params) => heard.push(params.payload));
     const theirs = [
@@ -222,7 +227,7 @@ describe('our DevTools connection', () => {
     await p.settle();
     assert.deepEqual(p.forwarded, [], 'held until the reply says which session is ours');
     p.browserSays({ id, result: { sessionId: 'S1' } });
-    await attaching;
+    await bounded(attaching);
     assert.deepEqual(
       p.forwarded.map((m) => JSON.parse(m) as { id?: number; params?: { sessionId?: string } }),
       [
@@ -240,10 +245,10 @@ describe('our DevTools connection', () => {
     const attaching = browser.attach('T1');
     const attach = await p.sent('Target.attachToTarget');
     p.browserSays({ id: attach.id, result: { sessionId: 'S1' }, sessionId: 'B' });
-    const page = await attaching;
+    const page = await bounded(attaching);
     const pending = page.send('Runtime.evaluate', { expression: '1' });
     const detaching = page.detach();
-    await assert.rejects(pending, /detached/);
+    await assert.rejects(bounded(pending), /detached/);
     await assert.rejects(page.send('Runtime.evaluate', { expression: '1' }), /detached/);
     const detach = await p.sent('Target.detachFromTarget');
     p.browserSays(
@@ -251,7 +256,7 @@ describe('our DevTools connection', () => {
       { method: 'Target.detachedFromTarget', params: { sessionId: 'S1' }, sessionId: 'B' },
       { id: detach.id, result: {}, sessionId: 'B' },
     );
-    await detaching;
+    await bounded(detaching);
     assert.deepEqual(p.forwarded, []);
   });
 
@@ -261,8 +266,8 @@ describe('our DevTools connection', () => {
     const browser = await browserSession(p);
     const calls = [p.connection.root.send('Browser.getVersion'), browser.send('Target.getTargets')];
     p.fromBrowser.end();
-    for (const call of calls) await assert.rejects(call, /closed/);
-    await p.connection.closed;
+    for (const call of calls) await assert.rejects(bounded(call), /closed/);
+    await bounded(p.connection.closed);
     await assert.rejects(p.connection.root.send('Browser.getVersion'), /closed/);
     assert.equal(browser.detached, true);
     assert.equal(p.peerClosed(), true);
@@ -275,14 +280,14 @@ describe('our DevTools connection', () => {
     const call = p.connection.root.send('Browser.getVersion', {}, 50);
     const { id } = await p.sent('Browser.getVersion');
     clock.fire();
-    await assert.rejects(call, /Browser\.getVersion timed out/);
+    await assert.rejects(bounded(call), /Browser\.getVersion timed out/);
     p.browserSays({ id, result: {} });
     await p.settle();
     assert.deepEqual(p.forwarded, []);
   });
 });
 
-describe('the forwarded client', () => {
+describe('the forwarded client', { timeout: 20000 }, () => {
   test('one client gets in through the private socket; the listener and its socket are gone after it', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'cdp-proxy-'));
     const p = pipe();
@@ -294,24 +299,30 @@ describe('the forwarded client', () => {
       const heard = new Promise<string>((resolve) =>
         client.once('message', (data: Buffer) => resolve(data.toString())),
       );
-      await new Promise((resolve, reject) => {
-        client.once('open', resolve);
-        client.once('error', reject);
-      });
-      await endpoint.accepted;
+      await bounded(
+        new Promise((resolve, reject) => {
+          client.once('open', resolve);
+          client.once('error', reject);
+        }),
+        'the client in',
+      );
+      await bounded(endpoint.accepted);
       assert.equal(existsSync(socket), false, 'the socket file is removed once the client is in');
       const second = new WebSocket(endpoint.url);
-      await new Promise<void>((resolve) => second.once('error', () => resolve()));
+      await bounded(
+        new Promise<void>((resolve) => second.once('error', () => resolve())),
+        'a second client refused',
+      );
 
       client.send(JSON.stringify({ id: 1, method: 'Browser.getVersion' }));
       const command = await p.sent('Browser.getVersion');
       assert.equal(command.id, 1);
       p.browserSays({ id: 1, result: { product: 'x' } });
-      assert.deepEqual(JSON.parse(await heard), { id: 1, result: { product: 'x' } });
+      assert.deepEqual(JSON.parse(await bounded(heard)), { id: 1, result: { product: 'x' } });
 
       const closed = new Promise((resolve) => client.once('close', resolve));
       p.fromBrowser.end();
-      await closed;
+      await bounded(closed, 'the client closed');
     } finally {
       p.connection.close();
       await rm(folder, { recursive: true, force: true });
