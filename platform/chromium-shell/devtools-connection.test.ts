@@ -264,7 +264,10 @@ describe('our DevTools connection', { timeout: 20000 }, () => {
     const p = pipe();
     p.connection.forward(p.peer);
     const browser = await browserSession(p);
-    const calls: Promise<unknown>[] = [p.connection.root.send('Browser.getVersion'), browser.send('Target.getTargets')];
+    const calls: Promise<unknown>[] = [
+      p.connection.root.send('Browser.getVersion'),
+      browser.send('Target.getTargets'),
+    ];
     p.fromBrowser.end();
     for (const call of calls) await assert.rejects(bounded(call), /closed/);
     await bounded(p.connection.closed);
