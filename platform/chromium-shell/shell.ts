@@ -582,7 +582,16 @@ export class ChromiumShell implements ChromiumPlatform {
     };
     const open = () => partition.openPage(desktop);
     const page = world
-      ? new PrivilegedChromiumPage(world, partition, options, lockdown, this.pageEnv, open, guardClose, pageHooks)
+      ? new PrivilegedChromiumPage(
+          world,
+          partition,
+          options,
+          lockdown,
+          this.pageEnv,
+          open,
+          guardClose,
+          pageHooks,
+        )
       : new ChromiumPage(options, lockdown, this.pageEnv, open, guardClose, pageHooks);
     this.pages.add(page);
     return page;
