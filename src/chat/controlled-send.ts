@@ -176,9 +176,9 @@ export class ControlledSend {
       if (!o.store.persist(original)) return;
       written = original;
       this.#unconfirmed = original;
-      if (!current()) return;
       // The second metadata check is out while the page drafts: its answer is taken only once
-      // the SDK id is journalled, and the commit still waits for both.
+      // the SDK id is journalled, and the commit still waits for both. Each of the two tests
+      // `current` before it asks anything.
       const drafting = o.native.draft(owner, peerChatUserId, text, original.operationId, current);
       const verifying = o.recovery.verifyForSend(original, current);
       const sdkId = await drafting;
@@ -187,9 +187,9 @@ export class ControlledSend {
       if (!o.store.recordSdkId(original, sdkId)) return;
       recordedId = sdkId;
       // The verification tested `current` before its request and when its answer came, which
-      // may have been before the id was journalled; so it is tested again with the id. The
-      // commit tests it before the page and in the page's permit.
-      if (!(await verifying) || !current()) return;
+      // may have been before the id was journalled. The commit tests it again, now with the id,
+      // before it asks the page, and the page's permit tests it once more.
+      if (!(await verifying)) return;
       // A commit reported done was found current by the owner as its answer came in; one that
       // was not (its answer lost, say) is still checked, but only while current.
       const committed = await o.native.commit(owner, peerChatUserId, sdkId, current);
