@@ -13,7 +13,9 @@
 // Each ratio is also printed against a second sum that adds what the client must do besides
 // those trips and that the sum above leaves out: the session proof of the action, and for a send
 // the journal's three fsynced writes (persist, the SDK id, the clear), for an open the pairing
-// trip; each made directly in the same run.
+// trip; each made directly in the same run. And against a third: the trips to the backend made
+// from a process of their own, as the client's are (the benchmark's own reach a backend running
+// in the benchmark's process), with the same chat page trips.
 // Medians over ROUNDS runs; the load average is printed with them. Run `npm run build` first.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -29,6 +31,7 @@ import { RETENTION_MS, type Original } from '../../src/chat/original-journal/for
 import { ClientProcess, startServices } from '../../test/meeting/support.ts';
 import { buildDir } from '../build.ts';
 import { benchClientKind, benchClientLaunch } from './bundled-client.ts';
+import { startTrips } from './private-message-trips.ts';
 import { conversationSeed, READER, request, seedConversation, type Answer } from './scale/conversation.ts';
 
 const ROUNDS = 5;
@@ -131,8 +134,10 @@ try {
     return { ms: performance.now() - started, value };
   };
 
+  const trips = await startTrips(caPath);
+
   /** One send's mandatory trips, directly: prepare, four metadata checks, draft, commit, lookup. */
-  const directSend = async (n: number): Promise<number> => {
+  const directSend = async (n: number): Promise<{ ms: number; pageMs: number }> => {
     const text = `直接往返 ${n} ${randomBytes(4).toString('hex')}`;
     const textHash = sha256(text);
     const prepared = await timed(() =>
@@ -156,7 +161,33 @@ try {
     if (!committed.value) throw new Error('Bare commit failed');
     const found = await pageTrip(() => host.findExact(hostPeer, id));
     if (found.value?.length !== 1) throw new Error('Bare lookup failed');
-    return total + drafted.ms + committed.ms + found.ms;
+    const pageMs = drafted.ms + committed.ms + found.ms;
+    return { ms: total + pageMs, pageMs };
+  };
+
+  /** A send's backend trips (prepare, four metadata checks) from the trip process. */
+  const remoteSendTrips = async (n: number): Promise<number> => {
+    const textHash = sha256(`从另一进程 ${n} ${randomBytes(4).toString('hex')}`);
+    const prepared = await trips.trip(
+      `${origin}/v1/private-messages/prepare?${new URLSearchParams({ peerId: READER, textHash })}`,
+      'GET',
+      { 'X-Local-Session-Client': '1', Cookie: cookie },
+    );
+    if (prepared.answer.status !== 200) throw new Error(`Remote prepare failed (${prepared.answer.status})`);
+    const operationId = new URLSearchParams(prepared.answer.body).get('operationId') ?? '';
+    let total = prepared.ms;
+    for (let i = 0; i < 4; i += 1) total += await remoteMetadata(READER, operationId, textHash);
+    return total;
+  };
+  const remoteMetadata = async (peerId: string, operationId: string, textHash: string): Promise<number> => {
+    const checked = await trips.trip(
+      `${origin}/v1/private-messages/metadata`,
+      'POST',
+      { ...form, Cookie: cookie },
+      new URLSearchParams({ peerId, operationId, textHash }).toString(),
+    );
+    if (checked.answer.status !== 200) throw new Error(`Remote metadata failed (${checked.answer.status})`);
+    return checked.ms;
   };
 
   /** The session proof every checked action makes before its work (the received list). */
@@ -212,14 +243,19 @@ try {
     return performance.now() - started;
   };
 
-  /** The first page of the long conversation, directly: one history page and its 20 checks. */
-  const directOpen = async (): Promise<number> => {
+  /**
+   * The first page of the long conversation, directly: one history page and its 20 checks; also
+   * the page with the same checks made from the trip process.
+   */
+  const directOpen = async (): Promise<{ ms: number; remoteMs: number }> => {
     const page = await pageTrip(() => host.page(chatUserIdOf(READER), ''));
     const records = page.value?.records ?? [];
     if (records.length !== 20) throw new Error('The long conversation has no full first page');
     let total = page.ms;
     for (const r of records) total += (await metadata(READER, r.marker, sha256(r.text))).ms;
-    return total;
+    let remote = page.ms;
+    for (const r of records) remote += await remoteMetadata(READER, r.marker, sha256(r.text));
+    return { ms: total, remoteMs: remote };
   };
 
   const launch = await benchClientLaunch();
@@ -230,6 +266,8 @@ try {
   const openRatios: number[] = [];
   const openFullRatios: number[] = [];
   const openMs: number[] = [];
+  const sendRemoteRatios: number[] = [];
+  const openRemoteRatios: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const appData = join(home, `round-${round}`);
     const client = await ClientProcess.start(`bench-${round}`, services, [], launch, { appData });
@@ -254,11 +292,12 @@ try {
         selector: entry(LONG_PEER),
         until: [{ selector: '#chat-messages .bubble', count: 20 }],
       });
-      const bareOpen = await directOpen();
+      const { ms: bareOpen, remoteMs: remoteOpen } = await directOpen();
       const openExtra = (await directProof()) + (await directPair());
       openMs.push(opened);
       openRatios.push(opened / bareOpen);
       openFullRatios.push(opened / (bareOpen + openExtra));
+      openRemoteRatios.push(opened / remoteOpen);
 
       // sends in the short conversation: the first is this profile's first use
       await client.click(entry(SHORT_PEER));
@@ -276,13 +315,15 @@ try {
           selector: '#chat-send',
           until: [{ selector: '#chat-draft-count', text: '0 / 4096 字节' }],
         });
-        const direct = await directSend(n);
+        const { ms: direct, pageMs } = await directSend(n);
+        const remote = (await remoteSendTrips(n)) + pageMs;
         const proof = await directProof();
         const journalMs = directJournal();
         sendMs.push(ms);
         sendRatios.push(ms / direct);
         sendWithProofRatios.push(ms / (direct + proof));
         sendFullRatios.push(ms / (direct + proof + journalMs));
+        sendRemoteRatios.push(ms / remote);
         // the next send starts once the reader has read its confirmed message back
         await client.untilSnapshot(
           (s) => {
@@ -341,8 +382,12 @@ try {
     `open 1,000-message conversation to first page painted: ${f(median(openMs), 0)} ms median of ${openMs.length}; ratio to its bare trips median ${f(median(openRatios))} (range ${range(openRatios)}; goal ≤ 1.3); with the session proof and the pairing added ${f(median(openFullRatios))} (range ${range(openFullRatios)})`,
   );
   console.log(
+    `with the backend trips made from a process of their own: send ratio median ${f(median(sendRemoteRatios))} (range ${range(sendRemoteRatios)}), open ratio median ${f(median(openRemoteRatios))} (range ${range(openRemoteRatios)})`,
+  );
+  console.log(
     `journal write with fsync: persist p50 ${f(percentile(persists, 50))} / p99 ${f(percentile(persists, 99))} ms, clear p50 ${f(percentile(clears, 50))} / p99 ${f(percentile(clears, 99))} ms (${JOURNAL_WRITES} each)`,
   );
+  await trips.close();
   await host.logout();
   await host.destroy();
   await host.dispose();
