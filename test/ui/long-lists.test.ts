@@ -192,11 +192,31 @@ describe(
         await page.keyboard.press('Enter');
         await waitActions(page, 1);
         assert.deepEqual(await read(page, 'actions'), [spec.sends(2)], spec.name);
+        // The same for a focused row below the view, after scrolling back up.
+        const lower = page.locator(`${spec.list} > li`).filter({ hasText: '200405' }).locator(spec.control);
+        await lower.focus();
+        await page.locator(spec.list).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+        await scrollToRow(page, spec.list, '200000');
+        await push(page, spec.snapshot(3, COUNT + 20));
+        await page
+          .locator(`${spec.list} > li[aria-setsize="${COUNT + 20}"]`)
+          .first()
+          .waitFor();
+        assert.match(
+          await page.evaluate(() => document.activeElement?.closest('li')?.textContent ?? ''),
+          /200405/,
+          spec.name,
+        );
+        assert.equal(
+          await page.locator(`${spec.list} > li`).filter({ hasText: '200200' }).count(),
+          0,
+          `${spec.name}: the rows between are not drawn`,
+        );
         // Once the focus leaves, the row out of view is no longer drawn.
         await page.locator('#nav-HOME').focus();
         await page.waitForFunction(
           (list) =>
-            ![...document.querySelectorAll(`${list} > li`)].some((li) => /200002/.test(li.textContent ?? '')),
+            ![...document.querySelectorAll(`${list} > li`)].some((li) => /200405/.test(li.textContent ?? '')),
           spec.list,
           WAIT,
         );
