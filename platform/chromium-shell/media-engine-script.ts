@@ -203,7 +203,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   function voiceOf(userId) {
     let voice = voices.get(userId);
     if (voice) return voice;
-    voice = { decoder: null, next: 0, frames: 0, bytes: 0, recent: [], lastSeq: 0, lost: 0 };
+    voice = { decoder: null, next: 0, frames: 0, skipped: 0, bytes: 0, recent: [], lastSeq: 0, lost: 0 };
     voice.decoder = new AudioDecoder({
       output: (data) => {
         try {
@@ -213,16 +213,24 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
           const tone = toneOf(samples, rate, probeHz);
           voice.frames += 1;
           const context = outputContext();
+          const at = Date.now();
+          // A small lead absorbs the jitter of arrival; a voice far behind starts afresh.
+          const now = context.currentTime;
+          if (voice.next < now || voice.next > now + 0.5) voice.next = now + 0.03;
+          // A voice queued well beyond the lead (what a stall let pile up) catches up by
+          // leaving a chunk out, so that one late burst does not delay it for good.
+          if (voice.next > now + 0.08) {
+            voice.skipped += 1;
+            voice.recent.push({ at, level, tone, skipped: true });
+            if (voice.recent.length > RECENT) voice.recent.shift();
+            return;
+          }
           const buffer = context.createBuffer(1, samples.length, rate);
           buffer.copyToChannel(samples, 0);
           const source = context.createBufferSource();
           source.buffer = buffer;
           source.connect(context.destination);
-          // A small lead absorbs the jitter of arrival; a voice far behind starts afresh.
-          const now = context.currentTime;
-          if (voice.next < now || voice.next > now + 0.5) voice.next = now + 0.04;
           source.start(voice.next);
-          const at = Date.now();
           // When the chunk reaches the speaker, on the wall clock.
           const ahead = voice.next - now + (context.outputLatency || context.baseLatency || 0);
           voice.recent.push({ at, playAt: at + Math.round(ahead * 1000), level, tone });
@@ -373,7 +381,7 @@ export function mediaEngineSource(binding: string, fakeDevices: boolean): string
   function stats() {
     const out = {};
     for (const [userId, voice] of voices) {
-      out[userId] = { frames: voice.frames, bytes: voice.bytes, lost: voice.lost, recent: voice.recent.slice() };
+      out[userId] = { frames: voice.frames, skipped: voice.skipped, bytes: voice.bytes, lost: voice.lost, recent: voice.recent.slice() };
     }
     return {
       capturing: capture !== null,

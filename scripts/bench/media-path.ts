@@ -116,7 +116,11 @@ try {
   const spoken = onsets(captured, (chunk) => chunk.at);
   const earToEar = matched(
     spoken,
-    onsets(decoded, (chunk) => chunk.playAt ?? chunk.at),
+    // What reached the speaker: chunks left out of playback heard nothing.
+    onsets(
+      decoded.filter((chunk) => chunk.skipped !== true),
+      (chunk) => chunk.playAt ?? chunk.at,
+    ),
   );
   const decodedAfter = matched(
     spoken,

@@ -141,6 +141,8 @@ export interface DecodedChunk {
   readonly level: number;
   /** Amplitude at the probe frequency (the fake microphone's 400 Hz beep). */
   readonly tone: number;
+  /** Decoded but left out of playback (a voice catching up after a stall). */
+  readonly skipped?: true;
 }
 
 /** The SDK host page's media engine: capturing now, and the voices it decoded. */
