@@ -359,6 +359,29 @@ describe('publishing', () => {
     assert.equal(controller.snapshot().revision, 1);
   });
 
+  test("an action's reply is the snapshot just delivered only while nothing can have changed it", async () => {
+    let changed: () => void = () => {};
+    let view: unknown = { rows: 1 };
+    const { controller, published } = setup({
+      features: {
+        invitations: (callback) => {
+          changed = callback;
+          return { attach() {}, detach() {}, snapshot: () => view };
+        },
+      },
+    });
+    // signed out, "join" ends at its session check and publishes nothing
+    const idle = { type: 'join' } as const;
+    // in the turn of the delivery, the reply is that snapshot
+    changed();
+    const reply = controller.action(idle);
+    assert.equal(await reply, published.at(-1));
+    // a turn later, a view changed without a publish is read afresh
+    await new Promise((resolve) => setImmediate(resolve));
+    view = { rows: 2 };
+    assert.deepEqual((await controller.action(idle)).invitations, { rows: 2 });
+  });
+
   test('changes made one right after the other reach the listeners once; one held across a wait reaches them first', async () => {
     let changed: () => void = () => {};
     let view: unknown = { phase: 'IDLE' };

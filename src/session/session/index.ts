@@ -102,6 +102,10 @@ export class SessionController {
   // is already queued.
   #pending = false;
   #scheduled = false;
+  // The snapshot last delivered, kept while nothing can have changed it: the same view record,
+  // nothing published since, and the same turn of the event loop (live fields outside the view
+  // record are read afresh on the next turn).
+  #delivered: { readonly view: SessionContext['view']; readonly snapshot: SessionSnapshot } | undefined;
 
   constructor(endpoint?: unknown, options: SessionOptions = {}, services: SessionServices = {}) {
     const settings: SessionOptions = typeof options === 'object' && options !== null ? options : {};
@@ -221,6 +225,7 @@ export class SessionController {
   // every listener first; only one replaced before anything could see it is skipped.
   private changed(): void {
     this.#slices.media.wakeRetireWaiters();
+    this.#delivered = undefined;
     this.#pending = true;
     if (this.#scheduled) return;
     this.#scheduled = true;
@@ -231,14 +236,18 @@ export class SessionController {
     });
   }
 
-  /** Delivers the pending snapshot now, if there is one, and returns it. */
-  private flush(): SessionSnapshot | undefined {
-    if (!this.#pending) return undefined;
+  /** Delivers the pending snapshot now, if there is one. */
+  private flush(): void {
+    if (!this.#pending) return;
     this.#pending = false;
     const snapshot = this.build();
+    const delivered = { view: this.#ctx.view, snapshot };
+    this.#delivered = delivered;
+    setImmediate(() => {
+      if (this.#delivered === delivered) this.#delivered = undefined;
+    });
     this.#outbox.push(snapshot);
     this.deliver();
-    return snapshot;
   }
 
   // A listener that publishes from inside its call must not make later listeners see the
@@ -263,10 +272,13 @@ export class SessionController {
     if (!validAction(value)) throw new Error('Invalid action');
     // A private copy: the caller cannot change the record while the action waits.
     await this.dispatch(frozenCopy(value));
-    // Every push comes before the reply, which is at least as new; the snapshot just
-    // delivered is the reply unless a listener published again meanwhile.
-    const delivered = this.flush();
-    return delivered !== undefined && !this.#pending ? delivered : this.snapshot();
+    // Every push comes before the reply, which is at least as new. The snapshot just delivered
+    // is the reply while nothing can have changed it.
+    this.flush();
+    const delivered = this.#delivered;
+    return delivered !== undefined && !this.#pending && delivered.view === this.#ctx.view
+      ? delivered.snapshot
+      : this.snapshot();
   }
 
   private async dispatch(action: SessionAction): Promise<void> {
