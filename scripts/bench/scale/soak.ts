@@ -162,6 +162,8 @@ export async function runSoak(minutes: number): Promise<void> {
       heap: number[];
       parts: MemoryParts[];
       workers: number[];
+      /** Heap committed by the workers (used and free). */
+      workersCommitted: number[];
       chromium: number[];
     }[] = [];
     let low = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
@@ -192,6 +194,7 @@ export async function runSoak(minutes: number): Promise<void> {
         const chromium = [a, b].map((client) => chromiumProcesses(client.pid));
         samples.push({
           workers: workers.map((list) => list.reduce((sum, w) => sum + w.usedSize, 0) / MB),
+          workersCommitted: workers.map((list) => list.reduce((sum, w) => sum + w.totalSize, 0) / MB),
           chromium: chromium.map((list) => list.reduce((sum, p) => sum + p.pss, 0)),
           minutes: (now - started) / 60_000,
           rss: metrics.map((m) => m.rss / MB),
@@ -314,13 +317,29 @@ export async function runSoak(minutes: number): Promise<void> {
         `${verdict('A', (s) => s.rss[0]!)}; ${verdict('B', (s) => s.rss[1]!)}; ` +
         `low points ${verdict('A', (s) => s.low[0]!)}; ${verdict('B', (s) => s.low[1]!)}`,
     );
+    // RSS by part: the main thread's heap as committed, the workers' heaps as committed, the
+    // rest of the anonymous memory (native: the allocator's arenas, buffers, compiled code's
+    // metadata, thread stacks) and what is not anonymous (mapped files, shared memory).
+    const native = (s: Sample, i: number): number =>
+      (s.parts[i]!.anonymous - s.parts[i]!.heapTotal) / MB - s.workersCommitted[i]!;
+    const mapped = (s: Sample, i: number): number => (s.parts[i]!.rss - s.parts[i]!.anonymous) / MB;
+    console.log(
+      `RSS by part, slope MB per 10 min, ${spans.map((span) => span.name).join(' / ')}: ` +
+        ['A', 'B']
+          .map(
+            (name, i) =>
+              `${name}: main heap committed ${slope((s) => s.parts[i]!.heapTotal / MB)}, ` +
+              `workers' heaps committed ${slope((s) => s.workersCommitted[i]!)}, native ${slope((s) => native(s, i))}, ` +
+              `not anonymous ${slope((s) => mapped(s, i))}`,
+          )
+          .join('; '),
+    );
     console.log(
       `other slopes MB per 10 min, ${spans.map((span) => span.name).join(' / ')}: ` +
         `workers' heaps A ${slope((s) => s.workers[0]!)}, B ${slope((s) => s.workers[1]!)}; ` +
         `Chromium PSS A ${slope((s) => s.chromium[0]!)}, B ${slope((s) => s.chromium[1]!)}; ` +
         `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}; ` +
         `main heap A ${slope((s) => s.parts[0]!.heapUsed / MB)}, B ${slope((s) => s.parts[1]!.heapUsed / MB)}; ` +
-        `main heap committed A ${slope((s) => s.parts[0]!.heapTotal / MB)}, B ${slope((s) => s.parts[1]!.heapTotal / MB)}; ` +
         `of it new space A ${slope((s) => (s.parts[0]!.spaces.new ?? 0) / MB)}, B ${slope((s) => (s.parts[1]!.spaces.new ?? 0) / MB)}; ` +
         `code A ${slope((s) => (s.parts[0]!.spaces.code ?? 0) / MB)}, B ${slope((s) => (s.parts[1]!.spaces.code ?? 0) / MB)}; ` +
         `external A ${slope((s) => s.parts[0]!.external / MB)}, B ${slope((s) => s.parts[1]!.external / MB)}; ` +
