@@ -154,6 +154,13 @@ export async function runSoak(minutes: number): Promise<void> {
       Promise.all([a, b].map((client) => client.call<Record<string, number>>({ op: 'activeResources' })));
     const resourcesFirst = await resources();
     const cpuFirst = await Promise.all([a.metrics(), b.metrics()]);
+    const processKinds = (): Record<string, number>[] =>
+      [a, b].map((client) => {
+        const kinds: Record<string, number> = {};
+        for (const { type } of chromiumProcesses(client.pid)) kinds[type] = (kinds[type] ?? 0) + 1;
+        return kinds;
+      });
+    const kindsFirst = processKinds();
 
     const samples: {
       minutes: number;
@@ -312,6 +319,13 @@ export async function runSoak(minutes: number): Promise<void> {
     );
     console.log(`event loop resources, start → end: ${resourceLine}`);
     console.log(`client process CPU over the run (% of a core): A ${cpuPercent[0]}, B ${cpuPercent[1]}`);
+    // A page left open keeps its renderer: more renderers at the end than at the start is a sign.
+    const kindsLast = processKinds();
+    console.log(
+      `Chromium processes, start → end: ${['A', 'B']
+        .map((name, i) => `${name} ${JSON.stringify(kindsFirst[i])} → ${JSON.stringify(kindsLast[i])}`)
+        .join('; ')}`,
+    );
     console.log(
       `RSS slope MB per 10 min, ${spans.map((span) => span.name).join(' / ')} (goal < ${GOAL_MB_PER_10_MIN}): ` +
         `${verdict('A', (s) => s.rss[0]!)}; ${verdict('B', (s) => s.rss[1]!)}; ` +
