@@ -284,7 +284,10 @@ export async function runSoak(minutes: number): Promise<void> {
       const used = last.cpu.user + last.cpu.system - first.cpu.user - first.cpu.system;
       return ((used / 1000 / (last.at - first.at)) * 100).toFixed(1);
     });
-    const warmup = Number(process.env.SOAK_WARMUP_MIN ?? Math.min(10, minutes / 3));
+    // Warm-up: in the first minutes the main thread's young generation grows to its largest (a
+    // step of up to 30 MB of RSS, once) and most of the code is compiled; the whole-run slope
+    // carries that step, the slope after the warm-up what stays.
+    const warmup = Number(process.env.SOAK_WARMUP_MIN ?? Math.round(Math.min(10, minutes / 3) * 10) / 10);
     const spans = [
       { name: 'whole run', from: 0 },
       { name: `after a ${warmup}-minute warm-up`, from: warmup },
