@@ -290,6 +290,9 @@ export async function runSoak(minutes: number): Promise<void> {
     const warmup = Number(process.env.SOAK_WARMUP_MIN ?? Math.round(Math.min(10, minutes / 3) * 10) / 10);
     const spans = [
       { name: 'whole run', from: 0 },
+      // the first sample comes right after sign-in, joining and starting the share, whose garbage
+      // may not be collected yet: it can pull the whole run's line down
+      { name: 'from minute 1', from: Math.min(1, minutes / 4) },
       { name: `after a ${warmup}-minute warm-up`, from: warmup },
       { name: 'second half', from: minutes / 2 },
     ];
