@@ -216,8 +216,8 @@ function memoryParts(): MemoryParts {
   };
 }
 
-async function uiHeap(collect = false): Promise<number> {
-  const session = await uiPage!.context().newCDPSession(uiPage!);
+async function uiHeap(collect = false, page: Page = uiPage!): Promise<number> {
+  const session = await page.context().newCDPSession(page);
   try {
     if (collect) await session.send('HeapProfiler.collectGarbage');
     const usage = await session.send('Runtime.getHeapUsage');
@@ -670,6 +670,8 @@ async function perform(request: ClientRequest): Promise<unknown> {
       return timedPaint(request.selector, request.until);
     case 'uiHeapCollected':
       return uiHeap(true);
+    case 'sdkHeapCollected':
+      return uiHeap(true, sdkPage());
     case 'directGets':
       return directGets(request.origin, request.account, request.paths);
     case 'quit':

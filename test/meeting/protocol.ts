@@ -42,6 +42,8 @@ export type ClientRequest =
   | { readonly op: 'timedPaint'; readonly selector: string; readonly until: readonly PaintCondition[] }
   /** The UI page's heap in bytes once its garbage is collected. */
   | { readonly op: 'uiHeapCollected' }
+  /** The SDK host page's heap (its worlds share it: the media engine's too) in bytes once collected. */
+  | { readonly op: 'sdkHeapCollected' }
   /** Signs `account` in directly and times a GET of each path, one after the other. */
   | {
       readonly op: 'directGets';

@@ -1,20 +1,23 @@
 // The long run: two whole clients in the seeded meeting with fast lease renewals, A sharing a
 // screen and B watching it, B's microphone toggled every 20 s. Every minute, for both clients:
 // RSS of the client's Node process (and its lowest reading since the last sample), the UI
-// page's heap after a collection, the main thread's memory by part after a collection of its
-// heap (that heap, external memory, and the process's anonymous memory, which holds every
-// thread's heaps and the allocator's arenas), each worker thread's heap after a collection (the
-// SDK host page's privileged world among them), and the proportional set of each Chromium process
-// the client started. Each figure's slope (least-squares line, MB per 10 minutes) is given over
-// the whole run, after a stated warm-up, and over the second half, and the RSS lines say which of
-// them meets the goal. It fails when the meeting did not hold, the relay's connections changed,
-// or a kind of event loop resource (timers, sockets) of either client grew beyond a few. At the
-// end the meeting must still hold, B's microphone be off, and nothing be left open on the relay
-// but the two clients' connections.
+// page's and the SDK host page's heaps after a collection, the main thread's memory by part
+// after a collection of its heap (that heap by space, external memory, and the process's
+// anonymous memory, which holds every thread's heaps and the allocator's arenas), each worker
+// thread's heap after a collection (the SDK host page's privileged world among them), and the
+// proportional set of each Chromium process the client started. Each figure's slope
+// (least-squares line, MB per 10 minutes) is given over the whole run, from minute 1, after a
+// stated warm-up and over the second half, and the RSS lines say which of them meets the goal.
+// It fails when the meeting did not hold, the relay's connections changed, or a kind of event
+// loop resource (timers, sockets) of either client grew beyond a few. At the end the meeting
+// must still hold, B's microphone be off, and nothing be left open on the relay but the two
+// clients' connections.
 //
 // For finding what grows: `SOAK_SNAPSHOT_AT=2,10,20` writes heap snapshots of both clients' main
 // threads and workers at those minutes into `SOAK_SNAPSHOT_DIR` (compare them with
-// heap-compare.ts); a snapshot stops a thread for seconds, so such a run uses a 28 s lease.
+// heap-compare.ts); a snapshot stops a thread for seconds, so such a run uses a 28 s lease, and
+// its RSS figures mean little after the first snapshot (the snapshot's memory stays with the
+// allocator).
 // `SOAK_SAMPLE_MS`, `SOAK_TOGGLE_MS`, `SOAK_RENEW_MS` make samples, toggles and renewals more
 // frequent; `SOAK_WARMUP_MIN` sets the warm-up (10 minutes, a third of a shorter run).
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
@@ -167,6 +170,7 @@ export async function runSoak(minutes: number): Promise<void> {
       rss: number[];
       low: number[];
       heap: number[];
+      sdkHeap: number[];
       parts: MemoryParts[];
       workers: number[];
       /** Heap committed by the workers (used and free). */
@@ -192,6 +196,9 @@ export async function runSoak(minutes: number): Promise<void> {
         const heaps = await Promise.all(
           [a, b].map((client) => client.call<number>({ op: 'uiHeapCollected' })),
         );
+        const sdkHeaps = await Promise.all(
+          [a, b].map((client) => client.call<number>({ op: 'sdkHeapCollected' })),
+        );
         const parts = await Promise.all(
           [a, b].map((client) => client.call<MemoryParts>({ op: 'memoryParts' })),
         );
@@ -207,6 +214,7 @@ export async function runSoak(minutes: number): Promise<void> {
           rss: metrics.map((m) => m.rss / MB),
           low: metrics.map((m, i) => Math.min(low[i]!, m.rss / MB)),
           heap: heaps.map((bytes) => bytes / MB),
+          sdkHeap: sdkHeaps.map((bytes) => bytes / MB),
           parts,
         });
         const last = samples.at(-1)!;
@@ -222,6 +230,7 @@ export async function runSoak(minutes: number): Promise<void> {
           `${last.minutes.toFixed(1)} min: RSS A ${last.rss[0]!.toFixed(1)} MB (low ${last.low[0]!.toFixed(1)}), ` +
             `B ${last.rss[1]!.toFixed(1)} MB (low ${last.low[1]!.toFixed(1)}); ` +
             `UI heap A ${last.heap[0]!.toFixed(1)} MB, B ${last.heap[1]!.toFixed(1)} MB; ` +
+            `SDK host page heap A ${last.sdkHeap[0]!.toFixed(1)} MB, B ${last.sdkHeap[1]!.toFixed(1)} MB; ` +
             `after collection A ${part(parts[0]!)}; B ${part(parts[1]!)}; ` +
             `workers A ${threadsLine(workers[0]!)}, B ${threadsLine(workers[1]!)}; ` +
             `Chromium PSS A ${processLine(chromium[0]!)}, B ${processLine(chromium[1]!)}`,
@@ -359,6 +368,7 @@ export async function runSoak(minutes: number): Promise<void> {
         `workers' heaps A ${slope((s) => s.workers[0]!)}, B ${slope((s) => s.workers[1]!)}; ` +
         `Chromium PSS A ${slope((s) => s.chromium[0]!)}, B ${slope((s) => s.chromium[1]!)}; ` +
         `UI heap A ${slope((s) => s.heap[0]!)}, B ${slope((s) => s.heap[1]!)}; ` +
+        `SDK host page heap A ${slope((s) => s.sdkHeap[0]!)}, B ${slope((s) => s.sdkHeap[1]!)}; ` +
         `main heap A ${slope((s) => s.parts[0]!.heapUsed / MB)}, B ${slope((s) => s.parts[1]!.heapUsed / MB)}; ` +
         `of it new space A ${slope((s) => (s.parts[0]!.spaces.new ?? 0) / MB)}, B ${slope((s) => (s.parts[1]!.spaces.new ?? 0) / MB)}; ` +
         `code A ${slope((s) => (s.parts[0]!.spaces.code ?? 0) / MB)}, B ${slope((s) => (s.parts[1]!.spaces.code ?? 0) / MB)}; ` +
