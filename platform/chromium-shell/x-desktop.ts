@@ -82,6 +82,7 @@ const ATOM_WM_HINTS = 35;
 const REPLACE = 0;
 
 // event masks
+const STRUCTURE_NOTIFY = 0x00020000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
 
@@ -141,8 +142,8 @@ export interface XDesktop {
     taken?: (window: number) => boolean,
   ): Promise<number | undefined>;
   /**
-   * A view: no decoration, kept above `parent` by the window manager, never focused; if it
-   * took the focus when it was mapped, the focus goes back to `parent`.
+   * A view: no decoration, kept above `parent` by the window manager, never focused, in no
+   * task bar or pager; if it took the focus when it was mapped, the focus goes back to `parent`.
    */
   attachView(window: number, parent: number): Promise<void>;
   /**
@@ -170,8 +171,8 @@ export interface XDesktop {
    * Until `stop` is called: every top-level window that a process `ours` says is ours makes
    * where `spot` says (exactly there, at that size: the place a helper window starts at), and
    * the next one that process `pid` makes when `pid` is given, take no focus, ever. They are
-   * told so as soon as they exist, before the window manager maps them. `caught` hears of
-   * the window `pid` made.
+   * told so as soon as they exist, before the window manager maps them, and once mapped they
+   * are left out of task bars and pagers. `caught` hears of the window `pid` made.
    */
   keepUnfocused(rule: {
     spot?: Rect;
@@ -329,6 +330,17 @@ export async function connectXDesktop(
     // new top-level windows are reported while a rule waits for one
     client.ChangeWindowAttributes(root, { eventMask: on ? SUBSTRUCTURE_NOTIFY : 0 });
   };
+  /** Windows told to take no focus, until the window manager has mapped them. */
+  const mapping = new Map<number, ReturnType<typeof setTimeout>>();
+  const outOfTaskbar = async (window: number, skip: boolean): Promise<void> => {
+    const [state, taskbar, pager] = await Promise.all([
+      atom('_NET_WM_STATE'),
+      atom('_NET_WM_STATE_SKIP_TASKBAR'),
+      atom('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    // action 1: add, 0: remove; source 1: an application asks
+    client.SendClientMessage(root, window, state, 32, [skip ? 1 : 0, taskbar, pager, 1, 0]);
+  };
   /** Windows just made, waiting for their process id (a property the browser sets next). */
   const newborn = new Map<number, { spot: boolean; timer: ReturnType<typeof setTimeout> }>();
   const unfocus = async (window: number): Promise<void> => {
@@ -349,6 +361,12 @@ export async function connectXDesktop(
         (spot && rule.spot !== undefined && rule.ours?.(pid) === true);
       if (!claimed) continue;
       void unfocus(window).catch(() => undefined);
+      // nor is it in a task bar, which the window manager is told once it maps the window
+      client.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY });
+      const timer = setTimeout(() => {
+        if (mapping.delete(window)) client.ChangeWindowAttributes(window, { eventMask: 0 });
+      }, FIND_LIMIT_MS);
+      mapping.set(window, timer);
       if (rule.pid === pid) {
         rule.pid = undefined;
         if (rule.caught) {
@@ -394,7 +412,13 @@ export async function connectXDesktop(
   };
   client.on('event', (event: XEvent) => {
     if (event.name === 'CreateNotify') void born(event).catch(() => undefined);
-    else if (event.name === 'PropertyNotify' && event.wid !== undefined && newborn.has(event.wid))
+    else if (event.name === 'MapNotify' && event.wid !== undefined && mapping.has(event.wid)) {
+      const window = event.wid;
+      clearTimeout(mapping.get(window));
+      mapping.delete(window);
+      client.ChangeWindowAttributes(window, { eventMask: 0 });
+      void outOfTaskbar(window, true).catch(() => undefined);
+    } else if (event.name === 'PropertyNotify' && event.wid !== undefined && newborn.has(event.wid))
       void pidSet(event.wid).catch(() => undefined);
   });
 
@@ -444,6 +468,7 @@ export async function connectXDesktop(
       client.ChangeProperty(REPLACE, window, ATOM_WM_TRANSIENT_FOR, ATOM_WINDOW, 32, [parent]);
       // told already when it was made, unless that was missed
       await unfocus(window);
+      await outOfTaskbar(window, true);
       // a user time of 0 asks the window manager not to focus the window when it is mapped
       client.ChangeProperty(REPLACE, window, userTime, ATOM_CARDINAL, 32, [0]);
       const active = await atom('_NET_ACTIVE_WINDOW');
@@ -491,13 +516,7 @@ export async function connectXDesktop(
     },
     async skipTaskbar(window: number, skip = true): Promise<void> {
       if (!open) throw new Error('X server gone');
-      const [state, taskbar, pager] = await Promise.all([
-        atom('_NET_WM_STATE'),
-        atom('_NET_WM_STATE_SKIP_TASKBAR'),
-        atom('_NET_WM_STATE_SKIP_PAGER'),
-      ]);
-      // action 1: add, 0: remove; source 1: an application asks
-      client.SendClientMessage(root, window, state, 32, [skip ? 1 : 0, taskbar, pager, 1, 0]);
+      await outOfTaskbar(window, skip);
       await synced();
     },
     async keepAbove(window: number): Promise<void> {
@@ -567,6 +586,8 @@ export async function connectXDesktop(
       open = false;
       for (const { timer } of newborn.values()) clearTimeout(timer);
       newborn.clear();
+      for (const timer of mapping.values()) clearTimeout(timer);
+      mapping.clear();
       rules.clear();
       client.terminate();
     },

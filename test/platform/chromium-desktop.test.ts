@@ -574,10 +574,16 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
         backgroundColor: '#000000',
       });
       view.setBounds({ x: 40, y: 50, width: 300, height: 200 });
-      view.setVisible(true);
+      // made hidden, as the SDK's view is until a screen is watched: in no task bar even then
       await within(view.page.loadFile(files.url('view.html')), 20000, 'view load');
       await platform.settled(win);
+      await until(() => /^\d+$/.test(idOf('desk-view')), 5000, 'hidden view known to the X server');
       const child = idOf('desk-view');
+      const outOfTaskbar = (): boolean =>
+        /SKIP_TASKBAR, _NET_WM_STATE_SKIP_PAGER/.test(x('xprop', ['-id', child, '_NET_WM_STATE']));
+      await until(outOfTaskbar, 5000, 'hidden view in no task bar');
+      view.setVisible(true);
+      await platform.settled(win);
       /** A window's position on the root window and whether it is shown, as the X server has it. */
       const where = (id: string): { x: number; y: number; shown: boolean } => {
         const info = x('xwininfo', ['-id', id]);
@@ -609,6 +615,7 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       await until(over, 5000, 'view over its window again');
       assert.deepEqual(watcher.stop(), [], 'the focus never left the window');
       assert.match(x('xprop', ['-id', child, 'WM_HINTS']), /accepts input or input focus: False/);
+      await until(outOfTaskbar, 5000, 'view in no task bar');
       x('xdotool', ['windowactivate', '--sync', parent]);
       const stacking = (): number[] =>
         (/# (.*)/.exec(x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '')
