@@ -3,8 +3,12 @@
 // frames) a watcher plays is one DevTools call. Frames of the size of a full-HD screen share
 // (2.5 Mbit/s at 15 frames a second, base64) go through the media engine's own path, at the
 // share's pace, into a page that drops them unplayed (no key frame), so only the carrying is
-// measured; beside it, the same call with a tiny payload. The last line is the figure: the
-// share of a core the carrying takes, the floor of the watching client's main process.
+// measured; beside it, the same call with a tiny payload. Then the path a room takes now: the
+// engine's own connection to a relay (in a process of its own, media-transport-relay.ts),
+// bound with a media ticket, over which the same frames arrive without a call of this process;
+// what remains here is the automation library hearing each frame as a DevTools network event
+// (the browser reports every WebSocket frame, payload included, to a session with the network
+// domain on). The last lines are the figures: the share of a core each carrying takes here.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +17,8 @@ import { chromium } from 'playwright-core';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findExecutable } from '../../platform/chromium-shell/browser-setup.ts';
 import { PageMediaEngine } from '../../platform/chromium-shell/media-engine.ts';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 // The client runs bundled, without source maps; the loader of this script turns them on, which
 // makes every stack the automation library takes per call several times dearer.
@@ -40,7 +46,8 @@ try {
     8000,
     () => Promise.resolve(),
     true,
-    () => false,
+    // the relay of the second measurement, on loopback
+    (url) => url.startsWith('ws://127.0.0.1:'),
     () => undefined,
   );
   // The engine opens its world on the first call.
@@ -83,8 +90,34 @@ try {
       `${(((full.share - idle) * 10) / FPS).toFixed(3)} ms per frame`,
   );
   console.log(
-    `carrying a watched screen: ${(full.share - idle).toFixed(2)}% of a core above idle (watching client's goal < 2 for its whole main process)`,
+    `carrying a watched screen through this process: ${(full.share - idle).toFixed(2)}% of a core above idle (watching client's goal < 2 for its whole main process)`,
   );
+
+  // The engine's own connection: this process only opens it and hears its summaries.
+  const peer = fork(fileURLToPath(new URL('./media-transport-relay.ts', import.meta.url)));
+  const fromPeer = <T>(): Promise<T> =>
+    Promise.race([
+      new Promise<T>((resolve) => peer.once('message', (message) => resolve(message as T))),
+      sleep(WINDOW_MS + 20_000).then(() => Promise.reject(new Error('The relay process did not answer'))),
+    ]);
+  try {
+    const { url, hello } = await fromPeer<{ url: string; hello: Record<string, unknown> }>();
+    await engine.call('watch', ['sharer', 'remote-screen']);
+    await engine.call('connect', [url, hello, { generation: 1 }]);
+    const started = performance.now();
+    const cpu = cpuMs();
+    peer.send({ windowMs: WINDOW_MS, fps: FPS, text: FRAME_TEXT });
+    const result = await fromPeer<{ sent: number; delivered: number; links: string[] }>();
+    const linked = (100 * (cpuMs() - cpu)) / (performance.now() - started);
+    await engine.call('disconnect', []);
+    console.log(
+      `frames of ${FRAME_TEXT} characters on the engine's own connection: ${linked.toFixed(2)}% of a core ` +
+        `(${result.delivered} of ${result.sent} frames delivered to it; bound: ${result.links.join(', ') || 'none'})`,
+    );
+    console.log(`carrying a watched screen on the engine's own connection: ${(linked - idle).toFixed(2)}% of a core above idle`);
+  } finally {
+    peer.kill();
+  }
 } finally {
   await browser.close();
   rmSync(home, { recursive: true, force: true });
