@@ -476,6 +476,29 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       drag([396, 396], [50, 50]);
       drag([200, 10], [20, 10]);
       await reaches({ x: 280, y: 110, width: 400, height: 400 }, 'moved, not resized');
+
+      // maximised, the window keeps its size whatever edge is dragged; its bounds from before
+      // come back with it (the page tells of each release after the shell heard of the drag)
+      win.setResizable(true);
+      win.maximize();
+      await platform.settled(win);
+      let releases = 0;
+      const offRelease = win.page.on('released', () => {
+        releases++;
+      });
+      await automation(platform, win).evaluate(() => {
+        const bridge = (globalThis as unknown as { testBridge: { send(channel: string): void } }).testBridge;
+        addEventListener('pointerup', () => bridge.send('released'));
+      });
+      const area = geometry(windowTitled('Orvanta'));
+      drag([area.width - 4, area.height - 4], [-200, -150]);
+      await until(() => releases === 1, 5000, 'release heard');
+      offRelease();
+      assert.equal(win.isMaximized(), true);
+      win.unmaximize();
+      await platform.settled(win);
+      assert.deepEqual({ ...win.getBounds() }, { x: 280, y: 110, width: 400, height: 400 });
+      await reaches({ x: 280, y: 110, width: 400, height: 400 }, 'back at its size');
     } finally {
       win.destroy();
     }
