@@ -86,20 +86,26 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
     setRange((previous) => (previous.first === next.first && previous.end === next.end ? previous : next));
   }, []);
 
-  // Follow the scrolling around the list and the sizes of the list and of its view.
+  // Follow the scrolling around the list and the sizes of the list and of its view. What
+  // scrolls is found in the next frame, where styles are computed anyway, not in the commit.
   useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return undefined;
-    const scroller = scrollParent(list);
-    view.current = scroller;
-    const target: HTMLElement | Window = scroller ?? window;
-    target.addEventListener('scroll', measure, { passive: true });
-    const sizes = new ResizeObserver(measure);
-    sizes.observe(list);
-    if (scroller) sizes.observe(scroller);
+    let target: HTMLElement | Window | undefined;
+    let sizes: ResizeObserver | undefined;
+    const frame = requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (!list) return;
+      const scroller = scrollParent(list);
+      view.current = scroller;
+      target = scroller ?? window;
+      target.addEventListener('scroll', measure, { passive: true });
+      sizes = new ResizeObserver(measure);
+      sizes.observe(list);
+      if (scroller) sizes.observe(scroller);
+    });
     return () => {
-      target.removeEventListener('scroll', measure);
-      sizes.disconnect();
+      cancelAnimationFrame(frame);
+      target?.removeEventListener('scroll', measure);
+      sizes?.disconnect();
     };
   }, [measure]);
 
