@@ -313,7 +313,7 @@ describe('the page holds exactly the snapshot the shell last made, after any seq
         (s) => set(s, { screen: 'HOME', meeting: 'AUTHORIZED', meetingControls: { status: 'IDLE' } }),
       ],
       ['an unknown field (travels whole)', (s) => ({ ...set(s, {}), diagnostic: 1 })],
-      ['back to known fields', (s) => set({ ...s, diagnostic: undefined }, { screen: 'CONTACTS' })],
+      ['back to known fields', (s) => set(s, { diagnostic: undefined, screen: 'CONTACTS' })],
       ['the contacts emptied', (s) => set(s, { relations: { ...(s.relations as object), contacts: [] } })],
       ['close asked', (s) => set(s, { windowClose: 'CONFIRM' })],
     ],

@@ -199,7 +199,9 @@ export function snapshotChanges(before: Snapshot, after: Snapshot): Change[] | u
     if (out.length > MAX_CHANGES) return undefined;
   }
   for (const key of Object.keys(before)) {
-    if (!Object.hasOwn(after, key)) out.push({ at: [key], drop: true });
+    if (Object.hasOwn(after, key)) continue;
+    if (!SNAPSHOT_PARTS.includes(key)) return undefined;
+    out.push({ at: [key], drop: true });
   }
   return out.length > MAX_CHANGES ? undefined : out;
 }
