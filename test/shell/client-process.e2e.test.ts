@@ -4,7 +4,7 @@
 // what happened.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -84,6 +84,26 @@ function runClient(env: NodeJS.ProcessEnv, cwd: string): Run {
   };
 }
 
+/** Processes other than `except` whose command line names something under `root`. */
+function processesUnder(root: string, except: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === except) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(root)) found.push(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** Resolves once no process but `except` names `root`; checks every 100 ms. */
+async function noneLeftUnder(root: string, except: number): Promise<void> {
+  while (processesUnder(root, except).length > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 describe('the client process', { skip }, () => {
   const stops: readonly (readonly [string, readonly NodeJS.Signals[], boolean])[] = [
     ['Ctrl+C', ['SIGINT'], false],
@@ -107,6 +127,21 @@ describe('the client process', { skip }, () => {
       assert.deepEqual(home.listing(), before, 'nothing of the run is left');
     });
   }
+
+  test('killed outright (SIGKILL): its browser ends with it and the next start runs', async () => {
+    const home = freshHome();
+    const run = runClient(home.env, home.root);
+    await run.seen('Orvanta is running');
+    assert.ok(processesUnder(home.root, -1).length > 0, 'the browser runs on the home');
+    run.child.kill('SIGKILL');
+    await within(run.exited, LIMIT_MS, 'the client to end');
+    // no exit handler ran: the browser must end because its pipe closed
+    await within(noneLeftUnder(home.root, -1), LIMIT_MS, `no browser left (${processesUnder(home.root, -1).join(', ')})`);
+    const next = runClient(home.env, home.root);
+    await next.seen('Orvanta is running');
+    next.child.kill('SIGINT');
+    assert.equal(await within(next.exited, LIMIT_MS, 'the next client to end'), 0, next.output());
+  });
 
   test('a second start hands over to the running one and says so; the first one hears of it', async () => {
     const home = freshHome();
