@@ -276,6 +276,67 @@ describe('our DevTools connection', { timeout: 20000 }, () => {
     assert.equal(p.peerClosed(), true);
   });
 
+  test('an attach past its limit: a late reply is let go and kept from the forwarded client; none releases the held output at last', async () => {
+    const clock = manualSchedule();
+    const p = pipe(clock.schedule);
+    p.connection.forward(p.peer);
+    const browser = await browserSession(p);
+    const cases: readonly { on: string; send: (limit: number) => Promise<unknown>; via?: string }[] = [
+      {
+        on: 'root',
+        send: (limit: number) =>
+          p.connection.root.send('Target.attachToTarget', { targetId: 'T1', flatten: true }, limit),
+        via: undefined,
+      },
+      { on: 'a session', send: (limit: number) => browser.attach('T2', limit), via: 'B' },
+    ];
+    for (const { on, send, via } of cases) {
+      p.forwarded.length = 0;
+      p.commands.length = 0;
+      const attaching = send(50);
+      const { id } = await p.sent('Target.attachToTarget');
+      clock.fire();
+      await assert.rejects(bounded(attaching), /timed out/, on);
+      const late = `L-${on.length}`;
+      p.browserSays(
+        { id: 1, result: {} },
+        {
+          method: 'Target.attachedToTarget',
+          params: { sessionId: late, targetInfo: {} },
+          ...(via ? { sessionId: via } : {}),
+        },
+        { id, result: { sessionId: late }, ...(via ? { sessionId: via } : {}) },
+        { method: 'Runtime.executionContextCreated', params: {}, sessionId: late },
+      );
+      const detach = await p.sent('Target.detachFromTarget');
+      assert.deepEqual(detach.params, { sessionId: late }, on);
+      assert.equal(detach.sessionId, via, on);
+      p.browserSays(
+        {
+          method: 'Target.detachedFromTarget',
+          params: { sessionId: late },
+          ...(via ? { sessionId: via } : {}),
+        },
+        { id: detach.id, result: {}, ...(via ? { sessionId: via } : {}) },
+      );
+      await p.settle();
+      assert.deepEqual(p.forwarded, ['{"id":1,"result":{}}'], on);
+    }
+
+    // no reply at all: what was held goes on once the attach has been given up for good
+    p.forwarded.length = 0;
+    p.commands.length = 0;
+    const attaching = p.connection.root.send('Target.attachToTarget', { targetId: 'T3', flatten: true }, 50);
+    await p.sent('Target.attachToTarget');
+    clock.fire();
+    await assert.rejects(bounded(attaching), /timed out/);
+    p.browserSays({ id: 2, result: {} });
+    await p.settle();
+    assert.deepEqual(p.forwarded, [], 'still held while a late reply may come');
+    clock.fire();
+    assert.deepEqual(p.forwarded, ['{"id":2,"result":{}}']);
+  });
+
   test('a call past its limit fails; its late reply is dropped, not forwarded', async () => {
     const clock = manualSchedule();
     const p = pipe(clock.schedule);

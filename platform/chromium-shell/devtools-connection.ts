@@ -64,6 +64,14 @@ const ROOT_ATTACH_METHODS: ReadonlySet<string> = new Set([
   'Target.attachToBrowserTarget',
 ]);
 
+/** An attach of ours past its limit, whose reply may still name a session that is ours. */
+interface AbandonedAttach {
+  /** The session it was sent on (undefined: the root). */
+  readonly sessionId: string | undefined;
+  readonly holds: boolean;
+  readonly cancel: () => void;
+}
+
 /** A DevTools session of ours: the root (no id) or one attached through the connection. */
 export class DevToolsSession {
   private readonly events = new EventEmitter();
@@ -145,6 +153,8 @@ export class DevToolsConnection {
   /** Resolves once the pipe has closed; every call pending then has failed. */
   readonly closed: Promise<void>;
   private readonly pending = new Map<number, PendingCall>();
+  /** Attaches past their limit, waiting (once more as long) for a late reply to undo. */
+  private readonly abandoned = new Map<number, AbandonedAttach>();
   private readonly sessions = new Map<string, DevToolsSession>();
   /** Our sessions being detached: what the browser still says of them is ours too (and dropped). */
   private readonly leaving = new Set<string>();
@@ -186,12 +196,19 @@ export class DevToolsConnection {
     if (this.closedFlag) return Promise.reject(new Error(`${method}: browser connection closed`));
     const id = this.nextId;
     this.nextId = id >= OWN_ID_LAST ? OWN_ID_FIRST : id + 1;
-    const holds = sessionId === undefined && ROOT_ATTACH_METHODS.has(method);
+    const attach = ROOT_ATTACH_METHODS.has(method);
+    const holds = sessionId === undefined && attach;
+    const limit = limitMs ?? this.callLimitMs;
     return new Promise((resolve, reject) => {
       const cancel = this.schedule(() => {
-        if (this.pending.delete(id)) this.release(holds);
+        if (this.pending.delete(id)) {
+          // a late reply would attach a session no one holds, whose notices would reach the
+          // forwarded client: it is awaited a while longer, still holding, and detached
+          if (attach) this.abandon(id, sessionId, holds, limit);
+          else this.release(holds);
+        }
         reject(new Error(`${method} timed out`));
-      }, limitMs ?? this.callLimitMs);
+      }, limit);
       this.pending.set(id, { resolve, reject, cancel, sessionId, holds });
       if (holds) {
         this.holding++;
@@ -347,12 +364,36 @@ export class DevToolsConnection {
     this.toPeer(frame);
   }
 
+  private abandon(id: number, sessionId: string | undefined, holds: boolean, limitMs: number): void {
+    const cancel = this.schedule(() => {
+      if (this.abandoned.delete(id)) this.release(holds);
+    }, limitMs);
+    this.abandoned.set(id, { sessionId, holds, cancel });
+  }
+
+  /** The reply to an attach past its limit: the session it made is ours, and let go. */
+  private lateAttach(id: number, message: Incoming): void {
+    const late = this.abandoned.get(id);
+    if (!late) return;
+    this.abandoned.delete(id);
+    late.cancel();
+    const sessionId = (message.result as { sessionId?: unknown } | undefined)?.sessionId;
+    const parent = late.sessionId === undefined ? this.root : this.sessions.get(late.sessionId);
+    if (!message.error && typeof sessionId === 'string' && parent) {
+      void this.sessionFor(sessionId, parent).detach();
+    }
+    this.release(late.holds);
+  }
+
   private ownMessage(frame: Buffer): void {
     const message = this.parse(frame);
     if (!message) return;
     if (typeof message.id === 'number') {
       const call = this.pending.get(message.id);
-      if (!call) return;
+      if (!call) {
+        this.lateAttach(message.id, message);
+        return;
+      }
       this.pending.delete(message.id);
       call.cancel();
       if (message.error) {
@@ -413,6 +454,8 @@ export class DevToolsConnection {
       call.reject(new Error('Browser connection closed'));
     }
     this.pending.clear();
+    for (const late of this.abandoned.values()) late.cancel();
+    this.abandoned.clear();
     for (const id of [...this.sessions.keys()]) this.ended(id);
     this.root.markDetached();
     this.peer?.close();
