@@ -43,7 +43,8 @@ export class WindowPlacer {
     private readonly onShown?: () => void,
     /**
      * Headful, a top-level window: waited for (within its own limit) before the window first
-     * comes on screen; it may move the window, whose geometry is read again afterwards.
+     * comes on screen, and before it goes where `stepAsideNext` asked; it may move the window,
+     * whose geometry is read again afterwards.
      */
     private readonly beforeFirstShown?: () => Promise<void>,
     /**
@@ -54,6 +55,13 @@ export class WindowPlacer {
   ) {}
 
   private firstShownAsked = false;
+  /** The next placement on the screen asks `beforeFirstShown` again (new bounds were set). */
+  private asideAsked = false;
+
+  /** Before the window next goes to its place on the screen, it may step aside (headful). */
+  stepAsideNext(): void {
+    this.asideAsked = true;
+  }
 
   /** Where the window's content was last put on the desktop (headful, shown). */
   private placedAt: Rect | undefined;
@@ -186,8 +194,10 @@ export class WindowPlacer {
       t,
       'setWindowBounds',
     );
-    if (state === 'normal' && !this.shown && !this.firstShownAsked && this.beforeFirstShown) {
+    const firstShown = !this.shown && !this.firstShownAsked;
+    if (state === 'normal' && (firstShown || this.asideAsked) && this.beforeFirstShown) {
       this.firstShownAsked = true;
+      this.asideAsked = false;
       await withTimeout(this.beforeFirstShown(), FIRST_SHOWN_LIMIT_MS, 'before shown').catch(() => undefined);
       g = geometry();
     }

@@ -101,7 +101,18 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const next = drag.edge
       ? resizedBounds(drag.from, drag.edge, dx, dy, this.minimum)
       : { ...drag.from, x: drag.from.x + dx, y: drag.from.y + dy };
-    if (!sameRect(next, this.normal)) this.setBounds(next);
+    if (!sameRect(next, this.normal)) super.setBounds(next);
+  }
+
+  /**
+   * Bounds the program sets: headful, a window put exactly on another application's window
+   * steps aside as it does when first shown. Drags of the page's edges and title bar, and
+   * moves made by the window manager, are taken as they are.
+   */
+  override setBounds(bounds: Rect): void {
+    this.alive();
+    this.placer.stepAsideNext();
+    super.setBounds(bounds);
   }
 
   /**
@@ -153,9 +164,10 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   /**
-   * Headful on X11, before a desktop window first shows: while another application's window
-   * (another client of ours, say) lies exactly at its place, it steps down and to the right
-   * within its work area, as a window manager cascades new windows.
+   * Headful on X11, before a desktop window first shows and before it goes to bounds the
+   * program set: while another application's window (another client of ours, say) lies exactly
+   * at its place, it steps down and to the right within its work area, as a window manager
+   * cascades new windows.
    */
   private async stepAside(): Promise<void> {
     if (this.tool) return;
@@ -167,7 +179,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     for (let step = 0; step < CASCADE_LIMIT && (await desktop.occupied(next, own)); step++) {
       next = cascaded(next, area);
     }
-    if (!this.destroyed && !sameRect(next, this.normal)) this.setBounds(next);
+    if (!this.destroyed && !sameRect(next, this.normal)) super.setBounds(next);
   }
 
   protected displayOf(bounds: Rect): Display {

@@ -525,6 +525,32 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       await until(() => geometry(id).x === 332 && geometry(id).y === 232, 5000, 'second window aside');
       // the first one stays where it was
       assert.deepEqual([first.getBounds().x, first.getBounds().y], [300, 200]);
+
+      // bounds set later (a change of mode centres the window at another size): a free place
+      // is taken as it is, one exactly on the first window is stepped aside from again
+      const cases: readonly [{ x: number; y: number; width: number; height: number }, [number, number]][] = [
+        [{ x: 500, y: 260, width: 420, height: 320 }, [500, 260]],
+        [{ x: 300, y: 200, width: 420, height: 320 }, [332, 232]],
+      ];
+      for (const [bounds, [x, y]] of cases) {
+        second.setBounds(bounds);
+        await other.platform.settled(second);
+        assert.deepEqual({ ...second.getBounds() }, { ...bounds, x, y });
+        await until(
+          () => {
+            const g = geometry(id);
+            return g.x === x && g.y === y && g.width === bounds.width && g.height === bounds.height;
+          },
+          5000,
+          `second window at ${String(x)}, ${String(y)}`,
+        ).catch((error: unknown) => {
+          throw new Error(`${String(error)}: ${JSON.stringify(geometry(id))}`);
+        });
+      }
+      // the first one, set again at its own place, is not in its own way
+      first.setBounds(place);
+      await platform.settled(first);
+      assert.deepEqual({ ...first.getBounds() }, place);
     } finally {
       first.destroy();
       await other.close();
