@@ -6,7 +6,7 @@
 // anonymous memory, which holds every thread's heaps and the allocator's arenas), each worker
 // thread's heap after a collection (the SDK host page's privileged world among them), and the
 // proportional set of each Chromium process the client started. Each figure's slope
-// (least-squares line, MB per 10 minutes) is given over the whole run, from minute 1, after a
+// (least-squares line, MB per 10 minutes) is given over the whole run (from minute 1), after a
 // stated warm-up and over the second half, and the RSS lines say which of them meets the goal.
 // It fails when the meeting did not hold, the relay's connections changed, or a kind of event
 // loop resource (timers, sockets) of either client grew beyond a few. At the end the meeting
@@ -298,10 +298,10 @@ export async function runSoak(minutes: number): Promise<void> {
     // carries that step, the slope after the warm-up what stays.
     const warmup = Number(process.env.SOAK_WARMUP_MIN ?? Math.round(Math.min(10, minutes / 3) * 10) / 10);
     const spans = [
-      { name: 'whole run', from: 0 },
-      // the first sample comes right after sign-in, joining and starting the share, whose garbage
-      // may not be collected yet: it can pull the whole run's line down
-      { name: 'from minute 1', from: Math.min(1, minutes / 4) },
+      // The whole run leaves out the first sample: it comes right after sign-in, joining and
+      // starting the share, while V8 still holds the young generation that start-up grew (RSS
+      // 20-25 MB above minute 1), which would pull the line down and flatter the slope.
+      { name: 'whole run from minute 1', from: Math.min(1, minutes / 4) },
       { name: `after a ${warmup}-minute warm-up`, from: warmup },
       { name: 'second half', from: minutes / 2 },
     ];
