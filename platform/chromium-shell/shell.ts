@@ -660,6 +660,8 @@ export class ChromiumShell implements ChromiumPlatform {
       await Promise.all([...this.pages].map((p) => p.close()));
       await Promise.all([...this.appBrowsers.values()].map((app) => app.close()));
       void this.desktop?.then((desktop) => desktop?.close()).catch(() => undefined);
+      // a start under way settles first (within its own limit), so that its browser is closed here
+      await this.launching?.catch(() => undefined);
       await this.process?.close(this.timeouts.call);
       // Only now that nothing of the browser writes any more: the listeners remove the run's storage.
       this.app.willQuitListeners.emit();
