@@ -77,6 +77,9 @@ export class BrowserProcess {
     const exited = new Promise<void>((resolve) => {
       child.once('exit', () => {
         process.off('exit', kill);
+        // a browser that crashed or was killed may leave helpers of its group writing to its
+        // profile for a moment: they end with it, before anyone removes that profile
+        killGroup(child.pid);
         resolve();
       });
     });
@@ -151,5 +154,15 @@ function killTree(child: ChildProcess): void {
     else process.kill(-child.pid, 'SIGKILL');
   } catch {
     // gone already
+  }
+}
+
+/** What is left of the ended browser's process group (it led one of its own). */
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined || process.platform === 'win32') return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // none left
   }
 }
