@@ -294,6 +294,8 @@ describe('the page holds exactly the snapshot the shell last made, after any seq
       ['a hand raised', (s) => member(s, 9, true)],
       ['lowered again', (s) => member(s, 9, false)],
       ['the text feature added', (s) => set(s, { meetingText: { phase: 'READY', rows: [] } })],
+      ['lists in its list', (s) => set(s, { meetingText: { phase: 'READY', rows: [['a'], ['b']] } })],
+      ['one of those grew', (s) => set(s, { meetingText: { phase: 'READY', rows: [['a', 'c'], ['b']] } })],
       ['the message dropped', (s) => set(s, { message: undefined })],
       [
         'everyone muted',

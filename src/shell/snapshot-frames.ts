@@ -177,9 +177,11 @@ function diffValue(before: unknown, after: unknown, at: PathStep[], out: Change[
     for (let i = 0; i < before.length && items.length <= MAX_LIST_CHANGES; i += 1) {
       diffValue(before[i], after[i], [...at, i], items);
     }
-    if (items.length <= MAX_LIST_CHANGES) {
+    // the page appends only to a record's field; a longer list inside a list is set whole
+    const grown = after.length > before.length;
+    if (items.length <= MAX_LIST_CHANGES && (!grown || typeof at[at.length - 1] === 'string')) {
       out.push(...items);
-      if (after.length > before.length) out.push({ at: [...at], append: after.slice(before.length) });
+      if (grown) out.push({ at: [...at], append: after.slice(before.length) });
       return;
     }
   }
