@@ -108,7 +108,7 @@ export function mediaLinkSource(): string {
       const socket = new WebSocket(address.href);
       const current = {
         socket, generation, ready: false, closing: false, receiveAudio: !(options && options.receiveAudio === false),
-        streams: new Map(), expected: 0, lost: 0, bytesIn: 0, bytesOut: 0, videoSeq: 0, needKey: true, timer: 0,
+        streams: new Map(), expected: 0, lost: 0, bytesIn: 0, bytesOut: 0, videoSeq: 0, needKey: true, timer: 0, stream: null, streamed: 0,
       };
       link = current;
       const limit = setTimeout(() => {
@@ -125,19 +125,23 @@ export function mediaLinkSource(): string {
         try { record = JSON.parse(event.data); } catch { return; }
         current.bytesIn += event.data.length;
         if (current.ready) {
-          onLinkMessage(current, record);
+          try { onLinkMessage(current, record); } catch {}
           return;
         }
         if (record && record.t === 'media-ready' && link === current) {
           current.ready = true;
           clearTimeout(limit);
           current.timer = setInterval(() => summarise(current), SUMMARY_EVERY_MS);
+          if (typeof record.stream === 'string' && record.stream.length > 0 && record.stream.length <= 64) {
+            receiveStream(current, address, record.stream);
+          }
           resolve(true);
         }
       };
       socket.onclose = (event) => {
         clearTimeout(limit);
         clearInterval(current.timer);
+        if (current.stream) current.stream.abort();
         if (link === current) link = null;
         if (!current.ready) {
           reject(new Error('Media connection refused'));
@@ -149,12 +153,59 @@ export function mediaLinkSource(): string {
     });
   }
 
+  // What arrives is read from a streamed response, one JSON record a line: the browser tells a
+  // DevTools client of a WebSocket's every message, payload and all, but of a response's body
+  // only how much arrived, so media received this way costs the shell nothing. A stream that
+  // fails or ends takes the connection with it (and so is opened again by the world).
+  function receiveStream(current, address, token) {
+    const url = new URL(address.href);
+    url.protocol = address.protocol === 'wss:' ? 'https:' : 'http:';
+    url.pathname = '/rtc/stream';
+    url.search = '?token=' + encodeURIComponent(token);
+    const controller = new AbortController();
+    current.stream = controller;
+    const fail = () => {
+      if (link === current) {
+        try { current.socket.close(4000); } catch {}
+      }
+    };
+    (async () => {
+      const response = await fetch(url.href, { cache: 'no-store', credentials: 'omit', signal: controller.signal });
+      if (!response.ok || !response.body) throw new Error('stream refused');
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let pending = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        current.bytesIn += value.byteLength;
+        pending += decoder.decode(value, { stream: true });
+        if (pending.length > MAX_VIDEO_TEXT * 2) throw new Error('record too long');
+        let end = pending.indexOf('\\n');
+        while (end >= 0) {
+          const line = pending.slice(0, end);
+          pending = pending.slice(end + 1);
+          let record = null;
+          try { record = JSON.parse(line); } catch {}
+          if (record && link === current) {
+            current.streamed += 1;
+            // A record that cannot be played is skipped; the stream goes on.
+            try { onLinkMessage(current, record); } catch {}
+          }
+          end = pending.indexOf('\\n');
+        }
+      }
+      throw new Error('stream ended');
+    })().catch(fail);
+  }
+
   function disconnect() {
     const current = link;
     link = null;
     if (!current) return false;
     current.closing = true;
     clearInterval(current.timer);
+    if (current.stream) current.stream.abort();
     try { current.socket.close(1000); } catch {}
     return true;
   }
@@ -165,7 +216,9 @@ export function mediaLinkSource(): string {
   }
 
   function linkStats() {
-    return link ? { ready: link.ready, state: link.socket.readyState, generation: link.generation, receiveAudio: link.receiveAudio } : null;
+    return link
+      ? { ready: link.ready, state: link.socket.readyState, generation: link.generation, receiveAudio: link.receiveAudio, streamed: link.streamed }
+      : null;
   }
 
 `;

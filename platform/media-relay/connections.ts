@@ -1,5 +1,6 @@
 // A member's connection: the join with its credentials checked, then the member's messages.
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { verifyRoomKey, verifyUserSig } from '../../protocol/media-credentials.ts';
 import { MEDIA_TICKET_LIFETIME_MS, RELAY_CODES } from './types.ts';
@@ -24,8 +25,11 @@ export function createConnections(
   forwarding: Forwarding,
   secret: string,
   now: () => number,
-): (socket: WebSocket) => void {
-  const { blocked, sockets, deviceChannels, tickets } = state;
+): {
+  readonly accept: (socket: WebSocket) => void;
+  readonly acceptStream: (request: IncomingMessage, response: ServerResponse) => boolean;
+} {
+  const { blocked, sockets, deviceChannels, tickets, streamTokens } = state;
   const {
     send,
     deliver,
@@ -123,8 +127,56 @@ export function createConnections(
     const earlier = member.media;
     member.media = socket;
     earlier?.close(4002);
-    socket.send(JSON.stringify({ t: 'media-ready' }));
+    endStream(member);
+    // What the member receives may also be read as a streamed response (see acceptStream),
+    // opened once with this token.
+    const stream = randomBytes(24).toString('base64url');
+    streamTokens.set(stream, { member, socket, expiresAt: now() + MEDIA_TICKET_LIFETIME_MS });
+    socket.send(JSON.stringify({ t: 'media-ready', stream }));
     return member;
+  }
+
+  function endStream(member: Member): void {
+    const stream = member.mediaStream;
+    member.mediaStream = undefined;
+    stream?.end();
+  }
+
+  /**
+   * \`GET /rtc/stream?token=…\`: the receiving stream of a bound media connection, one JSON
+   * record a line, for as long as that connection stays bound. The token is spent by any try.
+   * False for any other request.
+   */
+  function acceptStream(request: IncomingMessage, response: ServerResponse): boolean {
+    const url = new URL(request.url ?? '/', 'http://relay');
+    if (url.pathname !== '/rtc/stream') return false;
+    const token = url.searchParams.get('token') ?? '';
+    const entry = streamTokens.get(token);
+    if (entry) streamTokens.delete(token);
+    const member = entry?.member;
+    if (
+      request.method !== 'GET' ||
+      !entry ||
+      !member ||
+      now() >= entry.expiresAt ||
+      member.media !== entry.socket ||
+      member.room.members.get(member.userId) !== member
+    ) {
+      response.writeHead(403, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' }).end();
+      return true;
+    }
+    endStream(member);
+    response.writeHead(200, {
+      'content-type': 'application/x-ndjson',
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+    });
+    response.flushHeaders();
+    member.mediaStream = response;
+    response.on('close', () => {
+      if (member.mediaStream === response) member.mediaStream = undefined;
+    });
+    return true;
   }
 
   // What a member's media connection may carry: its voice packets and screen frames.
@@ -260,10 +312,13 @@ export function createConnections(
       sockets.delete(socket);
       deviceChannels.delete(socket);
       if (member) removeMember(member);
-      if (mediaOf && mediaOf.media === socket) mediaOf.media = undefined;
+      if (mediaOf && mediaOf.media === socket) {
+        mediaOf.media = undefined;
+        endStream(mediaOf);
+      }
     });
     socket.on('error', () => socket.terminate());
   }
 
-  return accept;
+  return { accept, acceptStream };
 }

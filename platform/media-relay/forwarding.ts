@@ -32,9 +32,11 @@ const MEDIA: ReadonlySet<string> = new Set(['voice', 'vframe', 'frame']);
 // What a member's media connection carries: encoded media, which its engine plays. Raw test
 // frames (phantoms, plain runs) are drawn by the SDK itself and stay on the room connection.
 const ENGINE_MEDIA: ReadonlySet<string> = new Set(['voice', 'vframe']);
+// What may wait for a slow receiving stream: about a second of a full-HD screen.
+const MAX_STREAM_BACKLOG = 4 * 1024 * 1024;
 
 export function createForwarding(state: RelayState) {
-  const { rooms, rules, timers, forwardedCounts, deliveredCounts, linkFor, tickets } = state;
+  const { rooms, rules, timers, forwardedCounts, deliveredCounts, linkFor, tickets, streamTokens } = state;
 
   function linkOf(member: Member): LinkSetting {
     return linkFor.get(member.userId) ?? state.defaultLink;
@@ -127,7 +129,15 @@ export function createForwarding(state: RelayState) {
       }
       return;
     }
-    // Media goes on the member's media connection while it has one bound.
+    // Media goes on the member's receiving stream or media connection while it has one.
+    const stream = ENGINE_MEDIA.has(message.t) ? member.mediaStream : undefined;
+    if (stream && !stream.destroyed && !stream.writableEnded) {
+      // A reader that cannot keep up loses what does not fit; it is not delivered.
+      if (stream.writableLength > MAX_STREAM_BACKLOG) return;
+      counted(member, message);
+      stream.write(`${JSON.stringify(message)}\n`);
+      return;
+    }
     const media = ENGINE_MEDIA.has(message.t) ? member.media : undefined;
     const socket = media && media.readyState === media.OPEN ? media : member.socket;
     if (socket && socket.readyState === socket.OPEN) {
@@ -201,6 +211,7 @@ export function createForwarding(state: RelayState) {
       link: { upCredit: 0, downCredit: 0 },
       uplink: { received: 0, lost: 0, last: new Map() },
       media: undefined,
+      mediaStream: undefined,
     };
     room.members.set(userId, member);
     broadcast(member, { t: 'peer', userId, state: 'enter' });
@@ -221,9 +232,13 @@ export function createForwarding(state: RelayState) {
     room.members.delete(member.userId);
     // Its media connection and any ticket for one go with it.
     for (const [ticket, entry] of tickets) if (entry.member === member) tickets.delete(ticket);
+    for (const [token, entry] of streamTokens) if (entry.member === member) streamTokens.delete(token);
     const media = member.media;
     member.media = undefined;
     media?.close(1000);
+    const stream = member.mediaStream;
+    member.mediaStream = undefined;
+    stream?.end();
     if (member.audio) broadcast(member, { t: 'audio-available', userId: member.userId, on: false });
     if (member.screen) broadcast(member, { t: 'substream', userId: member.userId, on: false });
     broadcast(member, { t: 'peer', userId: member.userId, state: 'leave' });

@@ -35,12 +35,13 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
   let closed = false;
   const forwarding = createForwarding(state);
   const { deliver, uplinkReport } = forwarding;
-  const accept = createConnections(state, forwarding, secret, now);
+  const { accept, acceptStream } = createConnections(state, forwarding, secret, now);
 
   const server: Server = options.tls
     ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert })
     : createHttpServer();
-  server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (acceptStream(request, response)) return;
     response.writeHead(404, { 'content-type': 'text/plain' }).end();
   });
   const wss = new WebSocketServer({ server, path: '/rtc', maxPayload: 8 * 1024 * 1024 });
@@ -80,6 +81,7 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const socket of sockets) socket.terminate();
+      for (const room of rooms.values()) for (const member of room.members.values()) member.mediaStream?.destroy();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await adminServer?.close();

@@ -421,8 +421,23 @@ test("a bound media connection carries the member's media both ways; it closes w
     await within(settledOn(bobMedia.heard, 'vframe'), 5000, 'vframe');
     assert.ok(bob.heard.some((m) => m.t === 'first-frame'), 'the first frame is told on the room connection');
 
+    // Bob's engine reads what it receives from a streamed response, opened once with its token.
+    const token = bobMedia.heard.find((m) => m.t === 'media-ready')!.stream as string;
+    const streamUrl = (value: string) => `${relay.url.replace(/^ws/, 'http').replace(/\/rtc$/, '')}/rtc/stream?token=${value}`;
+    assert.equal((await fetch(streamUrl('nope'))).status, 403, 'an unknown token');
+    const response = await fetch(streamUrl(token));
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'application/x-ndjson');
+    assert.equal((await fetch(streamUrl(token))).status, 403, 'a token used once');
+    const reader = response.body!.getReader();
+    aliceMedia.send({ t: 'voice', seq: 4, data: 'AAAA' });
+    const { value } = await within(reader.read(), 5000, 'a line on the stream');
+    assert.deepEqual(JSON.parse(new TextDecoder().decode(value).trim()), { t: 'voice', userId: 'alice', seq: 4, data: 'AAAA' });
+    assert.deepEqual(voices(bobMedia.heard), [2, 3], 'not also on the media connection');
+
     const before = relay.oracle.connections();
     bob.send({ t: 'leave' });
+    assert.equal((await within(reader.read(), 5000, 'the stream ends on leave')).done, true);
     assert.equal(await within(bobMedia.closed, 5000, 'media close on leave'), 1000);
     await within(
       (async () => {

@@ -1,4 +1,5 @@
 // The relay's rooms and members, and the state the admin rules and counts keep.
+import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { LinkSetting, MediaCount, RelayEvent } from './types.ts';
 
@@ -21,6 +22,18 @@ export interface Member {
    * media ticket: media to the member goes there while it is open, else on the room connection.
    */
   media: WebSocket | undefined;
+  /**
+   * The streamed HTTP response its engine reads what it receives from (opened with the token
+   * its media connection got): media to the member goes there first while it is open.
+   */
+  mediaStream: ServerResponse | undefined;
+}
+
+/** A single-use token for the receiving stream of one bound media connection. */
+export interface StreamToken {
+  readonly member: Member;
+  readonly socket: WebSocket;
+  readonly expiresAt: number;
 }
 
 /** A single-use media ticket: who may bind a media connection, and until when. */
@@ -78,6 +91,7 @@ export interface RelayState {
   readonly deliveredCounts: Map<string, MutableCount>;
   /** Media tickets handed out and not yet used, by ticket. */
   readonly tickets: Map<string, MediaTicket>;
+  readonly streamTokens: Map<string, StreamToken>;
 }
 
 export function createRelayState(): RelayState {
@@ -93,5 +107,6 @@ export function createRelayState(): RelayState {
     forwardedCounts: new Map(),
     deliveredCounts: new Map(),
     tickets: new Map(),
+    streamTokens: new Map(),
   };
 }

@@ -5,10 +5,10 @@
 // share's pace, into a page that drops them unplayed (no key frame), so only the carrying is
 // measured; beside it, the same call with a tiny payload. Then the path a room takes now: the
 // engine's own connection to a relay (in a process of its own, media-transport-relay.ts),
-// bound with a media ticket, over which the same frames arrive without a call of this process;
-// what remains here is the automation library hearing each frame as a DevTools network event
-// (the browser reports every WebSocket frame, payload included, to a session with the network
-// domain on). The last lines are the figures: the share of a core each carrying takes here.
+// bound with a media ticket, whose receiving stream brings the same frames without a call of
+// this process; what remains here is the automation library hearing how much of the stream
+// arrived (DevTools network notices without the data). The last lines are the figures: the
+// share of a core each carrying takes here.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

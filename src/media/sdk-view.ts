@@ -51,6 +51,22 @@ export function mediaRelayOrigin(address: unknown): string | undefined {
   return `${url.protocol}//${url.host}`;
 }
 
+/** The relay origin whose receiving stream `address` is (`http(s)://host:port/rtc/stream?…`), or nothing. */
+function mediaStreamOrigin(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== MEDIA_STREAM_PATH) return undefined;
+  if (url.username !== '' || url.password !== '' || url.hash !== '') return undefined;
+  return mediaRelayOrigin(`${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}/`);
+}
+
+/** Where the relay serves the stream a host page's engine receives media from. */
+export const MEDIA_STREAM_PATH = '/rtc/stream';
+
 /** How long loading the host page may take. */
 export const SDK_VIEW_START_LIMIT_MS = 30000;
 
@@ -128,11 +144,13 @@ export function createSdkView(
   partition.setPermissionRequestHandler(() => false);
   partition.setPermissionCheckHandler(() => false);
   partition.cancelAllDownloads();
-  // The host page's own document, and WebSockets to the media relay only.
+  // The host page's own document, and the media relay only: its WebSocket, and the stream the
+  // engine reads what it receives from.
   partition.setRequestFilter(
     (request) =>
       request.url === hostUrl ||
-      (request.kind === 'websocket' && mediaOrigins.includes(mediaRelayOrigin(request.url) ?? '')),
+      (request.kind === 'websocket' && mediaOrigins.includes(mediaRelayOrigin(request.url) ?? '')) ||
+      (request.kind === 'fetch' && mediaOrigins.includes(mediaStreamOrigin(request.url) ?? '')),
   );
 
   const child: ChildView = window.addChildView({

@@ -97,7 +97,7 @@ describe('creating the SDK view', () => {
     const partition = platform.partitions.get('meeting-sdk-transient');
     assert.ok(partition);
     assert.deepEqual(partition.options, { ...IN_MEMORY, networkOrigins: ['ws://127.0.0.1:4000'] });
-    const cases: [string, 'websocket' | 'fetch' | 'document', boolean][] = [
+    const cases: [string, 'websocket' | 'fetch' | 'document' | 'script', boolean][] = [
       ['ws://127.0.0.1:4000/rtc', 'websocket', true],
       [HOST_URL, 'document', true],
       ['ws://127.0.0.1:4000/rtc', 'fetch', false],
@@ -106,6 +106,11 @@ describe('creating the SDK view', () => {
       ['wss://127.0.0.1:4000/rtc', 'websocket', false],
       ['ws://user:pw@127.0.0.1:4000/rtc', 'websocket', false],
       ['ws://localhost:4000/rtc', 'websocket', false],
+      ['http://127.0.0.1:4000/rtc/stream?token=abc', 'fetch', true],
+      ['http://127.0.0.1:4000/rtc/other?token=abc', 'fetch', false],
+      ['http://127.0.0.1:4001/rtc/stream?token=abc', 'fetch', false],
+      ['https://127.0.0.1:4000/rtc/stream?token=abc', 'fetch', false],
+      ['http://127.0.0.1:4000/rtc/stream?token=abc', 'script', false],
     ];
     for (const [url, kind, allowed] of cases) assert.equal(partition.allows(url, kind), allowed, `${kind} ${url}`);
   });

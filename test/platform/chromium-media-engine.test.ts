@@ -247,12 +247,15 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
       const document = join(linkHome, 'index.html');
       writeFileSync(
         document,
-        WORLD_DOCUMENT.replace("default-src 'none';", "default-src 'none'; connect-src ws://127.0.0.1:*;"),
+        WORLD_DOCUMENT.replace("default-src 'none';", "default-src 'none'; connect-src ws://127.0.0.1:* http://127.0.0.1:*;"),
       );
       const documentUrl = pathToFileURL(document).href;
       const partition = platform.partition('media-link', { ...IN_MEMORY, networkOrigins: [origin] });
       partition.setRequestFilter(
-        (request) => request.url === documentUrl || (request.kind === 'websocket' && request.url === relay.url),
+        (request) =>
+          request.url === documentUrl ||
+          (request.kind === 'websocket' && request.url === relay.url) ||
+          (request.kind === 'fetch' && request.url.startsWith(`${new URL(relay.url).origin.replace('ws:', 'http:')}/rtc/stream?`)),
       );
       const { page, events, step, worldStarted } = fixtureWorldView(platform, window, 'media-link');
       await within(page.loadFile(documentUrl), 15000, 'load');
@@ -313,6 +316,8 @@ describe('media devices of a privileged page on Chromium', { skip }, () => {
         summary.lost += e.lost as number;
       }
       assert.deepEqual(summary, { expected: 50, lost: 1 }, 'the gap is counted as lost');
+      const streamed = ((await step('media', 'linkStats')) as { value: { streamed: number } }).value.streamed;
+      assert.ok(streamed >= 49, `what arrived was read from the receiving stream (${streamed})`);
       assert.ok(of('downlink').every((e) => e.generation === 1));
 
       // Closed when asked: nothing reported, nothing left bound.
