@@ -477,11 +477,10 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
       drag([200, 10], [20, 10]);
       await reaches({ x: 280, y: 110, width: 400, height: 400 }, 'moved, not resized');
 
-      // maximised, the window keeps its size whatever edge is dragged; its bounds from before
-      // come back with it (the page tells of each release after the shell heard of the drag)
+      // maximised or full screen, the window keeps its size whatever edge is dragged; its
+      // bounds from before come back with it (the page tells of each release after the shell
+      // heard of the drag)
       win.setResizable(true);
-      win.maximize();
-      await platform.settled(win);
       let releases = 0;
       const offRelease = win.page.on('released', () => {
         releases++;
@@ -490,15 +489,26 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
         const bridge = (globalThis as unknown as { testBridge: { send(channel: string): void } }).testBridge;
         addEventListener('pointerup', () => bridge.send('released'));
       });
-      const area = geometry(windowTitled('Orvanta'));
-      drag([area.width - 4, area.height - 4], [-200, -150]);
-      await until(() => releases === 1, 5000, 'release heard');
+      const covering = [
+        ['maximised', () => win.maximize(), () => win.isMaximized(), () => win.unmaximize()],
+        ['full screen', () => win.setFullScreen(true), () => win.isFullScreen(), () => win.setFullScreen(false)],
+      ] as const;
+      for (const [what, cover, covers, uncover] of covering) {
+        cover();
+        await platform.settled(win);
+        await reaches(win.getBounds(), `covering (${what})`);
+        const area = geometry(windowTitled('Orvanta'));
+        const heard = releases;
+        drag([area.width - 4, area.height - 4], [-200, -150]);
+        await until(() => releases === heard + 1, 5000, `release heard (${what})`);
+        assert.equal(covers(), true, what);
+        await reaches(area, `still covering (${what})`);
+        uncover();
+        await platform.settled(win);
+        assert.deepEqual({ ...win.getBounds() }, { x: 280, y: 110, width: 400, height: 400 }, what);
+        await reaches({ x: 280, y: 110, width: 400, height: 400 }, `back at its size (${what})`);
+      }
       offRelease();
-      assert.equal(win.isMaximized(), true);
-      win.unmaximize();
-      await platform.settled(win);
-      assert.deepEqual({ ...win.getBounds() }, { x: 280, y: 110, width: 400, height: 400 });
-      await reaches({ x: 280, y: 110, width: 400, height: 400 }, 'back at its size');
     } finally {
       win.destroy();
     }
