@@ -240,11 +240,23 @@ describe('desktop windows under a window manager', { skip, timeout: 90000 }, () 
     };
   };
 
-  /** The X window titled exactly `title`. */
-  const windowTitled = (title: string): string =>
-    x('xdotool', ['search', '--name', `^${title}$`])
-      .trim()
-      .split('\n')[0] ?? '';
+  /**
+   * The X window titled exactly `title`. A search fails when a window it came across went away
+   * meanwhile (the browser's own short-lived windows do): searched again, a few times.
+   */
+  const windowTitled = (title: string): string => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (
+          x('xdotool', ['search', '--name', `^${title}$`])
+            .trim()
+            .split('\n')[0] ?? ''
+        );
+      } catch (error) {
+        if (attempt >= 5 || !/BadWindow/.test(String(error))) throw error;
+      }
+    }
+  };
 
   test('windows have no browser frame and the title of their page; a partition opens again at once', async () => {
     const platform = shell!.platform;
