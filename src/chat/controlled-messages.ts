@@ -233,7 +233,7 @@ export class ControlledMessages {
           ? 'FAILED'
           : 'READY';
     const busy = this.#busy || pager.busy;
-    const reading = this.#recovery?.reading();
+    const reading = this.#recovery?.reading(true);
     return Object.freeze({
       status,
       busy,

@@ -85,8 +85,8 @@ export class ControlledSend {
     this.#confirmed += 1;
   }
 
-  /** The sending view; `reading` is the recovery's, when the caller has just taken it. */
-  view(reading: RecoveryReading = this.#o.recovery.reading()): SendingView {
+  /** The sending view; `reading` is the recovery's shown reading, when the caller has just taken it. */
+  view(reading: RecoveryReading = this.#o.recovery.reading(true)): SendingView {
     this.#countConfirmed();
     const live = this.#live();
     const canSend = this.#allowed() && live && !this.#busy && reading.canStartNew;

@@ -118,8 +118,9 @@ export class ControlledOriginalRecovery {
     }
   }
 
-  #classify(): Held {
-    const read = this.#o.store.read();
+  /** `shown`: for the view only, from what the journal last established rather than a new read. */
+  #classify(shown = false): Held {
+    const read = shown ? this.#o.store.glance() : this.#o.store.read();
     if (read.kind !== 'ORIGINAL') {
       if (read.kind === 'EMPTY') return { kind: this.#accepted ? 'EMPTY' : 'NOT_VERIFIED', read };
       return { kind: read.kind, read };
@@ -139,18 +140,19 @@ export class ControlledOriginalRecovery {
   }
 
   view(): RecoveryView {
-    return this.#view(this.#classify());
+    return this.#view(this.#classify(true), true);
   }
 
   // One reading of the journal serves both answers: two reads in a row within one step would
-  // only ever see the same disk.
-  reading(): RecoveryReading {
-    const held = this.#classify();
-    const view = this.#view(held);
+  // only ever see the same disk. `shown`: the reading only goes into a snapshot, so it may be
+  // the state the journal last established; a send's own test reads the journal.
+  reading(shown = false): RecoveryReading {
+    const held = this.#classify(shown);
+    const view = this.#view(held, shown);
     return Object.freeze({ view, canStartNew: startable(view.state) && held.read.kind === 'EMPTY' });
   }
 
-  #view(held: Held): RecoveryView {
+  #view(held: Held, shown: boolean): RecoveryView {
     const pair = this.#pair();
     const liveForView = pair !== undefined && pair.isCurrent() && this.#ready();
     let state: RecoveryState = held.kind === 'EMPTY' ? 'NOT_VERIFIED' : held.kind;
@@ -165,7 +167,7 @@ export class ControlledOriginalRecovery {
       state = this.#checked === 'SDK_SENT' || this.#checked === 'EXPIRED' ? 'UNKNOWN' : this.#checked;
     } else if (held.kind === 'NOT_VERIFIED' && liveForView && pair) {
       const scope = { origin: this.#o.origin, principalId: this.#o.binding.principalId, peerId: pair.mapping.peerId ?? '' };
-      if (this.#o.store.firstUseAllowed(scope)) state = 'FIRST_USE_READY';
+      if (shown ? this.#o.store.glanceFirstUse(scope) : this.#o.store.firstUseAllowed(scope)) state = 'FIRST_USE_READY';
     }
     return Object.freeze({
       state,

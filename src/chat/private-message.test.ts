@@ -27,6 +27,7 @@ import {
   sha256Hex,
   type Original,
 } from './original-journal/index.ts';
+import { readsDuring } from './original-journal/journal-reads.test-support.ts';
 import { ControlledOriginalRecovery } from './original-recovery.ts';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'send-')));
@@ -70,6 +71,7 @@ function world(options: { prepare?: (fields: Fields) => Fields | BackendResponse
   let finds = 0;
   let metadataOverride: ((fields: Fields) => Fields) | undefined;
   let onCommit: (() => void) | undefined;
+  let onDraft: (() => void) | undefined;
   const ok = (fields: Fields): BackendResponse => ({
     status: 200,
     cookies: [],
@@ -142,6 +144,7 @@ function world(options: { prepare?: (fields: Fields) => Fields | BackendResponse
     ready: (owner: ChatOwner | undefined) => owner === OWNER,
     draft: async (_o: ChatOwner, peer: string, text: string, marker: string) => {
       drafts += 1;
+      onDraft?.();
       const id = `sdk-${drafts}`;
       pending.set(id, { id, from: OWNER.selfChatUserId, to: peer, text, marker, sent: false });
       return id;
@@ -236,6 +239,9 @@ function world(options: { prepare?: (fields: Fields) => Fields | BackendResponse
     },
     onCommit: (hook: typeof onCommit) => {
       onCommit = hook;
+    },
+    onDraft: (hook: typeof onDraft) => {
+      onDraft = hook;
     },
     setPair: (next: ChatPair | undefined) => {
       pair = next;
@@ -609,5 +615,53 @@ describe('unknown outcomes are settled, never re-sent', () => {
     wall += 1001;
     recovery.boundsAllow(held);
     assert.equal(recovery.fault, true);
+  });
+});
+
+describe('what the conversation shows of the journal', () => {
+  type Parts = { recovery: ControlledOriginalRecovery; sender: ControlledSend };
+  /** The shown states after one look, then twenty more looks that must read nothing. */
+  const look = (root: string, parts: Parts): string => {
+    const shown = (): string => `${parts.recovery.view().state}/${parts.sender.view().state}`;
+    const first = shown();
+    const { value, reads } = readsDuring(root, () => new Set(Array.from({ length: 20 }, shown)));
+    assert.deepEqual([...value], [first]);
+    assert.equal(reads, 0, `${first}: a look reads nothing`);
+    return first;
+  };
+
+  test('follows each step of a send, a restart, the check settling it and a damaged journal', async () => {
+    const w = world();
+    const seen: [string, string][] = [['never used', look(w.root, w)]];
+    w.onDraft(() => seen.push(['original journalled, drafting', look(w.root, w)]));
+    w.onCommit(() => seen.push(['SDK id journalled, committing', look(w.root, w)]));
+    await w.sender.send('你好');
+    seen.push(['committed and released', look(w.root, w)]);
+    w.setCommit('DROP');
+    w.setFound(() => undefined as unknown as SentRecord);
+    await w.sender.send('第二条');
+    seen.push(['commit reply lost', look(w.root, w)]);
+    w.setFound(undefined);
+    w.onDraft(undefined);
+    w.onCommit(undefined);
+    const restarted = w.build(new WindowsOriginalJournal(w.root));
+    seen.push(['after a restart', look(w.root, restarted)]);
+    await restarted.recovery.check();
+    seen.push(['the check settled it', look(w.root, restarted)]);
+    writeFileSync(join(w.root, ORIGINAL_FILE), 'damaged');
+    seen.push(['journal damaged on disk', look(w.root, restarted)]);
+    assert.deepEqual(seen, [
+      ['never used', 'FIRST_USE_READY/READY'],
+      ['original journalled, drafting', 'UNKNOWN/BUSY'],
+      ['SDK id journalled, committing', 'UNKNOWN/BUSY'],
+      ['committed and released', 'SDK_SENT/SDK_SENT'],
+      ['original journalled, drafting', 'UNKNOWN/BUSY'],
+      ['SDK id journalled, committing', 'UNKNOWN/BUSY'],
+      ['commit reply lost', 'UNKNOWN/UNKNOWN'],
+      ['after a restart', 'UNKNOWN/BLOCKED'],
+      ['the check settled it', 'SDK_SENT/READY'],
+      ['journal damaged on disk', 'BLOCKED/BLOCKED'],
+    ]);
+    assert.equal(restarted.recovery.canStartNew(), false);
   });
 });

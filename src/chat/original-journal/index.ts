@@ -5,8 +5,8 @@
 // reads BLOCKED and every write gives false. The journal never repairs a doubtful state; the
 // only leftovers it settles are those a crash can leave before anything could have been
 // drafted, and only by their exact bytes.
-import { mkdirSync } from 'node:fs';
-import { basename, dirname, isAbsolute, resolve } from 'node:path';
+import { lstatSync, mkdirSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { checkedClientDeployment, type ClientDeployment } from '../../session/client-deployment.ts';
 import {
   HISTORY_MARKER,
@@ -64,6 +64,14 @@ export interface OriginalStore {
   recordSdkId(original: Original, sdkMessageId: string): boolean;
   firstUseAllowed(scope: JournalScope): boolean;
   revokeRelease(): void;
+  /**
+   * For showing only: what the last operation of this journal read, as long as none of its
+   * files changed on disk since (one lstat of each fixed name); otherwise `read()`. Anything
+   * that acts on the journal reads it.
+   */
+  glance(): JournalRead;
+  /** `firstUseAllowed`, for showing only, on the same terms as `glance`. */
+  glanceFirstUse(scope: JournalScope): boolean;
 }
 
 const EMPTY: JournalRead = Object.freeze({ kind: 'EMPTY' });
@@ -90,6 +98,36 @@ function exactlyTrue(test: () => unknown): boolean {
   }
 }
 
+/** The names whose entries make up the journal's state, in its root. */
+const STATE_NAMES = [
+  ORIGINAL_FILE,
+  ORIGINAL_NEW,
+  CLEAR_INTENT,
+  HISTORY_FILE,
+  BACKUP_FILE,
+  SDK_ID_FILE,
+  SDK_ID_NEW,
+  PROFILE_FILE,
+  PROFILE_NEW,
+];
+
+/** What was last read, and the disk identity it was read under. */
+interface Known {
+  readonly stamp: string;
+  readonly read: JournalRead;
+  readonly firstUse: Map<string, boolean>;
+}
+
+function identityOf(path: string): string {
+  const stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  if (stat === undefined) return '-';
+  return `${stat.mode}.${stat.dev}.${stat.ino}.${stat.nlink}.${stat.size}.${stat.mtimeNs}.${stat.ctimeNs}`;
+}
+
+function scopeKey(scope: JournalScope): string {
+  return JSON.stringify([scope.origin, scope.principalId, scope.peerId]);
+}
+
 function readIf(root: string, name: string): Buffer | undefined {
   return entryExists(root, name) ? readEntry(root, name) : undefined;
 }
@@ -100,6 +138,7 @@ export class WindowsOriginalJournal implements OriginalStore {
   readonly #product: Product | undefined;
   #test: TestRun | undefined;
   #released: Original | undefined;
+  #known: Known | undefined;
 
   constructor(root: string, kind: Kind = 'PLAIN', product?: Product, test?: TestRun) {
     this.root = root;
@@ -130,6 +169,59 @@ export class WindowsOriginalJournal implements OriginalStore {
     } catch {
       // the next read reports what is left
     }
+  }
+
+  /**
+   * The identity of the root, its parent (which holds the root's entry and the claim) and every
+   * fixed name: any entry made, removed, renamed or written changes it. Undefined when it
+   * cannot be taken.
+   */
+  #stamp(): string | undefined {
+    try {
+      const root = this.root;
+      const parent = dirname(root);
+      const parts = [identityOf(parent), identityOf(root)];
+      if (this.#product) parts.push(identityOf(join(parent, `${basename(root)}${CLAIM_SUFFIX}`)));
+      for (const name of STATE_NAMES) parts.push(identityOf(join(root, name)));
+      return parts.join('|');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps `read` as what the journal holds, when the disk did not move while it was read. */
+  #remember(before: string | undefined, read: JournalRead): void {
+    const after = before === undefined ? undefined : this.#stamp();
+    this.#known = after !== undefined && after === before ? { stamp: after, read, firstUse: new Map() } : undefined;
+  }
+
+  /** What was last read, when nothing that decides it has changed since. */
+  #stillKnown(): Known | undefined {
+    const known = this.#known;
+    if (known === undefined) return undefined;
+    // a test run's reading depends on its approval, which can be withdrawn at any time
+    if (this.#test !== undefined && !exactlyTrue(this.#test.approved)) return (this.#known = undefined);
+    if (this.#stamp() !== known.stamp) return (this.#known = undefined);
+    return known;
+  }
+
+  glance(): JournalRead {
+    return this.#stillKnown()?.read ?? this.read();
+  }
+
+  glanceFirstUse(scope: JournalScope): boolean {
+    const key = scopeKey(scope);
+    let known = this.#stillKnown();
+    if (known === undefined) {
+      this.read();
+      known = this.#known;
+    }
+    const cached = known?.firstUse.get(key);
+    if (cached !== undefined) return cached;
+    const allowed = this.firstUseAllowed(scope);
+    // kept only when nothing changed while it was decided
+    if (known !== undefined && this.#known === known && this.#stamp() === known.stamp) known.firstUse.set(key, allowed);
+    return allowed;
   }
 
   /** The product journal of a verified deployment with private chat, or nothing. */
@@ -300,6 +392,13 @@ export class WindowsOriginalJournal implements OriginalStore {
   }
 
   read(): JournalRead {
+    const before = this.#stamp();
+    const read = this.#readNow();
+    this.#remember(before, read);
+    return read;
+  }
+
+  #readNow(): JournalRead {
     try {
       const state = this.#diskState();
       if (state.kind === 'NOT_VERIFIED') {
@@ -346,6 +445,7 @@ export class WindowsOriginalJournal implements OriginalStore {
       if (this.#kind === 'TEST' && this.#test) {
         if (!exactlyTrue(this.#test.approved)) {
           this.#test = undefined;
+          this.#known = undefined;
           return false;
         }
         const run = this.#test.scope;
@@ -360,6 +460,7 @@ export class WindowsOriginalJournal implements OriginalStore {
       return false;
     } catch {
       this.#test = undefined;
+      this.#known = undefined;
       return false;
     }
   }
@@ -374,6 +475,7 @@ export class WindowsOriginalJournal implements OriginalStore {
       if (!fresh && (old === undefined || testPending)) return false;
       this.#released = undefined;
       this.#test = undefined;
+      this.#known = undefined;
       const root = this.root;
       // The original's bytes go down first: until they are complete the journal still reads as
       // never used; from the moment they are, it holds the original whatever else is cut short.
@@ -394,6 +496,7 @@ export class WindowsOriginalJournal implements OriginalStore {
     } catch {
       this.#released = undefined;
       this.#test = undefined;
+      this.#known = undefined;
       return false;
     }
   }
@@ -401,6 +504,7 @@ export class WindowsOriginalJournal implements OriginalStore {
   clear(original: Original): boolean {
     try {
       this.#released = undefined;
+      this.#known = undefined;
       const state = this.#diskState();
       if (state.kind !== 'ORIGINAL' || !this.#same(state.original, original)) return false;
       const root = this.root;
@@ -413,14 +517,19 @@ export class WindowsOriginalJournal implements OriginalStore {
       const after = this.#diskState();
       if (after.kind !== 'ORIGINAL' || !this.#same(after.original, original)) return false;
       this.#released = original;
+      // read once more, so that what is shown from now on is the released journal
+      this.read();
       return true;
     } catch {
+      this.#known = undefined;
       return false;
     }
   }
 
   revokeRelease(): void {
+    if (this.#released === undefined) return;
     this.#released = undefined;
+    this.#known = undefined;
   }
 
   readSdkId(original: Original): SdkIdRead {
