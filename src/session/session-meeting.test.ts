@@ -1065,6 +1065,35 @@ describe('renewal and meeting state', () => {
     assert.equal(media.remoteAuthorized(metadata, 'u_bob'), false);
   });
 
+  test('a meeting state read again unchanged is not published again; a changed one is', async () => {
+    const kit = await inRoom({ renewable: true });
+    const { media, backend, controller } = kit;
+    const reconciled = (): number => media.calls.filter((call) => call === 'reconcileRemoteAuthority').length;
+    /** How many snapshots a refresh publishes, and that it read and reconciled once. */
+    const refresh = async (name: string): Promise<number> => {
+      const reads = backend.count('/v1/meetings/state');
+      const checks = reconciled();
+      const revision = controller.snapshot().revision;
+      await controller.action({ type: 'refresh' });
+      assert.equal(backend.count('/v1/meetings/state'), reads + 1, name);
+      // the remote screens are checked against every state read, changed or not
+      assert.equal(reconciled(), checks + 1, name);
+      return controller.snapshot().revision - revision;
+    };
+    const unchanged = await refresh('unchanged');
+    assert.equal(await refresh('unchanged again'), unchanged);
+    const changes: [string, (backend: MeetingBackend) => void][] = [
+      ['a member loses the sharing right', (b) => (b.members = [SELF, { ...BOB, sharing: '0' }])],
+      ['a member leaves', (b) => (b.members = [SELF])],
+    ];
+    for (const [name, change] of changes) {
+      change(backend);
+      assert.equal(await refresh(name), unchanged + 1, name);
+      const members = (controller.snapshot().meetingLifecycle as { members: unknown[] }).members;
+      assert.equal(members.length, backend.members.length, name);
+    }
+  });
+
   test('the host ends the meeting: media stops before the server answers', async () => {
     for (const confirmed of [true, false]) {
       const kit = await inRoom({ renewable: true });

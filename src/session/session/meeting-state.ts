@@ -1,6 +1,7 @@
 // Meeting state: the binding to the meeting's server-side state (lifecycle, members, rights),
 // its reload, ending the meeting and removing a member as the host, and the host controls
 // bound to the same meeting.
+import { isDeepStrictEqual } from 'node:util';
 import {
   LIFECYCLE_TEXT,
   changeMeetingLifecycle,
@@ -164,7 +165,9 @@ export class MeetingState {
         return false;
       }
       case 'CURRENT': {
-        ctx.publish({ meetingLifecycle: decision.state });
+        // The same state read again changes nothing: no snapshot to build or push for it.
+        if (!isDeepStrictEqual(ctx.view.meetingLifecycle, decision.state))
+          ctx.publish({ meetingLifecycle: decision.state });
         const now = this.s.media.current;
         if (now !== undefined) guard(() => now.reconcileRemoteAuthority());
         return true;
