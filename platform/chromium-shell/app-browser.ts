@@ -9,7 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools-connection.ts';
 import type { Rect } from '../../src/platform/index.ts';
 import { withTimeout } from './chromium-page.ts';
 import { BrowserProcess } from './browser-process.ts';
@@ -73,8 +74,8 @@ export class AppBrowser {
     /** The browser process, on the pipe of our own connection. */
     readonly process: BrowserProcess,
     readonly context: BrowserContext,
-    /** The browser's own DevTools session (windows, permissions). */
-    readonly session: CDPSession,
+    /** Our own session on the browser target (windows, permissions). */
+    readonly session: DevToolsSession,
     private readonly opener: Page,
     private readonly callLimitMs: number,
     private readonly desktop: XDesktop | undefined,
@@ -115,8 +116,7 @@ export class AppBrowser {
         t,
         'context set-up',
       );
-      const session = await withTimeout(started.browser.newBrowserCDPSession(), t, 'browser session');
-      const app = new AppBrowser(started, context, session, opener, t, desktop);
+      const app = new AppBrowser(started, context, started.session, opener, t, desktop);
       await app.minimiseOpener();
       return app;
     } catch (error) {

@@ -4,7 +4,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools-connection.ts';
 import { withTimeout } from './page-environment.ts';
 import { MAX_BROWSER_TEMP_PATH, PROFILE_REMOVAL_RETRIES_MS } from './browser-setup.ts';
 
@@ -100,7 +101,7 @@ export function removeFolder(folder: string): void {
  * Moves the window of `page` (a browser's own tab) off the screen and minimises it, through
  * the browser's DevTools `session`.
  */
-export async function parkOffScreen(page: Page, session: CDPSession, limitMs: number): Promise<void> {
+export async function parkOffScreen(page: Page, session: DevToolsSession, limitMs: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { targetInfo } = await withTimeout(cdp.send('Target.getTargetInfo'), limitMs, 'getTargetInfo');

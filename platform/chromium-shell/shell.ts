@@ -50,6 +50,7 @@ import { ChromiumWindow } from './window.ts';
 import { ChromiumChildView } from './child-view.ts';
 import { AppBrowser, OPENER_ADDRESS } from './app-browser.ts';
 import { connectXDesktop } from './x-desktop.ts';
+import { markedWindow } from './title-mark.ts';
 import { BrowserProcess } from './browser-process.ts';
 import type { BrowserLaunch } from './browser-process.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
@@ -81,7 +82,8 @@ export class ChromiumShell implements ChromiumPlatform {
   private browser: Browser | undefined;
   /** The browser process, on the pipe of our own connection. */
   private process: BrowserProcess | undefined;
-  private session: CDPSession | undefined;
+  /** Our own session on the browser target (windows, permissions, tabs' sessions). */
+  private session: DevToolsSession | undefined;
   private launching: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
   private nextWindowId = 1;
@@ -99,9 +101,11 @@ export class ChromiumShell implements ChromiumPlatform {
   /** Headful on X11: our own connection to the X server, made when a view first shows. */
   private desktop: Promise<XDesktop | undefined> | undefined;
   /** The process id of each browser, by its DevTools session. */
-  private readonly browserPids = new WeakMap<CDPSession, Promise<number | undefined>>();
+  private readonly browserPids = new WeakMap<DevToolsSession, Promise<number | undefined>>();
   /** The X window of each tab, once found. */
   private readonly xWindows = new WeakMap<Page, number>();
+  /** The X window of a tab being looked for. */
+  private readonly xLookups = new WeakMap<Page, Promise<number | undefined>>();
   /** Which tab each X window was found for. */
   private readonly xWindowOwners = new Map<number, WeakRef<Page>>();
   private markClosed: () => void = () => undefined;
@@ -239,20 +243,21 @@ export class ChromiumShell implements ChromiumPlatform {
       },
     };
     this.launchOptions = launchOptions;
-    const browser = await this.launchBrowser(storage.profile, launchOptions);
-    this.session = await withTimeout(browser.newBrowserCDPSession(), this.timeouts.call, 'browser session');
+    const started = await this.launchBrowser(storage.profile, launchOptions);
+    const browser = started.browser;
+    this.session = started.session;
     browser.on('disconnected', () => {
       for (const page of [...this.pages]) page.browserGone();
       // The windows are reported closed; the product's tear-down follows and ends with quit.
       if (!this.quitting) this.markLost();
     });
     if (this.quitting) {
-      await this.process?.close(this.timeouts.call);
+      await started.close(this.timeouts.call);
       throw new Error('Shell is quitting');
     }
     if (this.profilePage) {
-      await parkOffScreen(this.profilePage, this.browserSession(), this.timeouts.call).catch(() => undefined);
-      void this.hideHelperWindows(this.session, PROFILE_PAGE_TITLE);
+      await parkOffScreen(this.profilePage, started.session, this.timeouts.call).catch(() => undefined);
+      void this.hideHelperWindows(started.session, PROFILE_PAGE_TITLE);
     }
     if (!this.headless && !this.options.displays) await this.measureScreen(browser).catch(() => undefined);
   }
@@ -273,7 +278,7 @@ export class ChromiumShell implements ChromiumPlatform {
    * command-line switch stops the offer). Headful, the profile's own first window is kept off
    * the screen; the partitions' contexts are opened beside it as usual.
    */
-  private async launchBrowser(profile: string, launchOptions: BrowserLaunch): Promise<Browser> {
+  private async launchBrowser(profile: string, launchOptions: BrowserLaunch): Promise<BrowserProcess> {
     let started: BrowserProcess | undefined;
     try {
       mkdirSync(join(profile, 'Default'));
@@ -288,7 +293,7 @@ export class ChromiumShell implements ChromiumPlatform {
       this.clipboardPage =
         persistent.pages()[0] ?? (await persistent.waitForEvent('page', { timeout: this.timeouts.launch }));
       if (!this.headless) this.profilePage = this.clipboardPage;
-      return browser;
+      return started;
     } catch (error) {
       await started?.close(this.timeouts.call);
       this.storage?.remove();
@@ -371,14 +376,14 @@ export class ChromiumShell implements ChromiumPlatform {
     }
   }
 
-  browserSession(): CDPSession {
+  browserSession(): DevToolsSession {
     if (!this.session) throw new Error('Shell not ready');
     return this.session;
   }
 
   /** The DevTools session of the browser that holds `context` (windows, permissions). */
-  sessionFor(context: BrowserContext): CDPSession {
-    return this.appBrowsers.get(context)?.session ?? this.browserSession();
+  sessionFor(context: BrowserContext): DevToolsSession {
+    return this.appBrowsers.get(context)?.process.session ?? this.browserSession();
   }
 
   /** Headful on X11, our connection to the X server; undefined without one. */
@@ -391,22 +396,47 @@ export class ChromiumShell implements ChromiumPlatform {
   }
 
   /**
-   * The X window that shows `page`'s content where `place` says (while it says anything),
-   * when there is one; a tab keeps the window it was found in.
+   * The X window that shows `page`'s content, when there is one: the one where `place` says
+   * (a shown window), or, `by` "mark", the one whose title takes a mark put into the page's
+   * title for the lookup (a hidden window: hidden ones share one place, where the window
+   * manager may have moved them); by place while the page has no title to mark. A tab keeps
+   * the window it was found in; one lookup at a time for a tab.
    */
-  async xWindowOf(page: ChromiumPage, place: () => Rect | undefined): Promise<number | undefined> {
+  async xWindowOf(
+    page: ChromiumPage,
+    place: () => Rect | undefined,
+    by: 'place' | 'mark' = 'place',
+  ): Promise<number | undefined> {
     const pw = page.pw;
     const desktop = await this.xDesktop();
     if (!pw || !desktop) return undefined;
+    await this.xLookups.get(pw);
     const known = this.xWindows.get(pw);
     if (known !== undefined) return known;
+    const lookup = this.lookUpXWindow(pw, desktop, place, by);
+    this.xLookups.set(pw, lookup);
+    try {
+      return await lookup;
+    } finally {
+      if (this.xLookups.get(pw) === lookup) this.xLookups.delete(pw);
+    }
+  }
+
+  private async lookUpXWindow(
+    pw: Page,
+    desktop: XDesktop,
+    place: () => Rect | undefined,
+    by: 'place' | 'mark',
+  ): Promise<number | undefined> {
     const pid = await this.browserPid(this.sessionFor(pw.context()));
     const taken = (window: number): boolean => {
       const owner = this.xWindowOwners.get(window)?.deref();
       return owner !== undefined && owner !== pw && !owner.isClosed();
     };
-    const found = pid === undefined ? undefined : await desktop.find(pid, place, taken);
-    if (found !== undefined && !taken(found)) {
+    if (pid !== undefined) {
+      const marked = by === 'mark' ? await markedWindow(desktop, pid, pw, this.timeouts.call) : 'unmarked';
+      const found = marked === 'unmarked' ? await desktop.find(pid, place, taken) : marked;
+      if (found === undefined || taken(found)) return this.xWindows.get(pw);
       for (const [window, owner] of this.xWindowOwners) {
         const tab = owner.deref();
         if (!tab || tab.isClosed()) this.xWindowOwners.delete(window);
@@ -428,7 +458,7 @@ export class ChromiumShell implements ChromiumPlatform {
    * Headful on X11, a browser's own helper windows (minimised off the screen) are kept out of
    * task bars and pagers.
    */
-  private async hideHelperWindows(session: CDPSession, title: string): Promise<void> {
+  private async hideHelperWindows(session: DevToolsSession, title: string): Promise<void> {
     try {
       const desktop = await this.xDesktop();
       const pid = desktop && (await this.browserPid(session));
@@ -441,14 +471,14 @@ export class ChromiumShell implements ChromiumPlatform {
 
   /** The process ids of our browsers (the shell's own and the partitions' own). */
   async browserPidsNow(): Promise<ReadonlySet<number>> {
-    const sessions = [this.session, ...[...this.appBrowsers.values()].map((app) => app.session)];
+    const sessions = [this.session, ...[...this.appBrowsers.values()].map((app) => app.process.session)];
     const pids = await Promise.all(
       sessions.filter((s) => s !== undefined).map((session) => this.browserPid(session)),
     );
     return new Set(pids.filter((pid) => pid !== undefined));
   }
 
-  private browserPid(session: CDPSession): Promise<number | undefined> {
+  private browserPid(session: DevToolsSession): Promise<number | undefined> {
     let known = this.browserPids.get(session);
     if (!known) {
       known = withTimeout(session.send('SystemInfo.getProcessInfo'), this.timeouts.call, 'getProcessInfo')
@@ -516,7 +546,7 @@ export class ChromiumShell implements ChromiumPlatform {
     }
     const context = app.context;
     this.appBrowsers.set(context, app);
-    void this.hideHelperWindows(app.session, APP_OPENER_TITLE);
+    void this.hideHelperWindows(app.process.session, APP_OPENER_TITLE);
     // The automation library lets go of a browser whose default context closes (the partition
     // gave it back) or that went away; the browser itself is ours to end before its profile goes.
     context.once('close', () => {

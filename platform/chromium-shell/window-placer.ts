@@ -1,6 +1,7 @@
 // Places a tab's browser window: headless exactly at the content size, headful grown by the
 // browser's frame (measured once) and kept where it was put.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools-connection.ts';
 import type { Rect } from '../../src/platform/index.ts';
 import { guard } from '../../src/base/guard.ts';
 import { withTimeout } from './chromium-page.ts';
@@ -107,7 +108,7 @@ export class WindowPlacer {
   private waiting = false;
 
   /** The session of the browser that holds the page's window. */
-  private session(): CDPSession {
+  private session(): DevToolsSession {
     const pw = this.page.pw;
     return pw ? this.shell.sessionFor(pw.context()) : this.shell.browserSession();
   }

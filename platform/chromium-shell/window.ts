@@ -232,7 +232,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       let window = this.shell.knownXWindow(this.page);
       if (window === undefined) {
         const at = await this.placer.reported();
-        if (at) window = await this.shell.xWindowOf(this.page, () => at);
+        // a hidden window is told apart from the others hidden at the same place
+        if (at) window = await this.shell.xWindowOf(this.page, () => at, skip ? 'mark' : 'place');
       }
       if (window === undefined) this.taskbarUnknown = true;
       if (window === undefined || this.destroyed || skip === this.visible) return;

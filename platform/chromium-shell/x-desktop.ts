@@ -152,6 +152,11 @@ export interface XDesktop {
    */
   occupied(rect: Rect, own: ReadonlySet<number>): Promise<boolean>;
   /**
+   * The client window of browser process `pid` whose title contains `mark` (a mark put into
+   * its page's title for the lookup), once it does; undefined when none does within `limitMs`.
+   */
+  findMarked(pid: number, mark: string, limitMs?: number): Promise<number | undefined>;
+  /**
    * The windows of browser process `pid` whose title starts with `title` (a browser's own helper
    * windows), once there is at least one (within the limit).
    */
@@ -422,6 +427,17 @@ export async function connectXDesktop(
       void pidSet(event.wid).catch(() => undefined);
   });
 
+  /** A window's title as its client set it (empty when it has none). */
+  const titleOf = async (window: number): Promise<string> => {
+    for (const property of [await atom('_NET_WM_NAME'), ATOM_WM_NAME]) {
+      const reply = await limited<{ data?: Buffer }>((callback) =>
+        client.GetProperty(0, window, property, 0, 0, 256, callback),
+      ).catch(() => undefined);
+      if (reply?.data && reply.data.length > 0) return reply.data.toString('utf8');
+    }
+    return '';
+  };
+
   const at = async (window: number, rect: Rect): Promise<boolean> => {
     const size = await limited<{ width: number; height: number }>((callback) =>
       client.GetGeometry(window, callback),
@@ -492,17 +508,18 @@ export async function connectXDesktop(
       }
       return false;
     },
-    async findTitled(pid: number, title: string): Promise<number[]> {
-      const name = await atom('_NET_WM_NAME');
-      const titleOf = async (window: number): Promise<string> => {
-        for (const property of [name, ATOM_WM_NAME]) {
-          const reply = await limited<{ data?: Buffer }>((callback) =>
-            client.GetProperty(0, window, property, 0, 0, 256, callback),
-          ).catch(() => undefined);
-          if (reply?.data && reply.data.length > 0) return reply.data.toString('utf8');
+    async findMarked(pid: number, mark: string, limitMs = FIND_LIMIT_MS): Promise<number | undefined> {
+      const deadline = Date.now() + limitMs;
+      while (open) {
+        for (const window of await clientsOf(pid).catch(() => [])) {
+          if ((await titleOf(window)).includes(mark)) return window;
         }
-        return '';
-      };
+        if (Date.now() > deadline) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS));
+      }
+      return undefined;
+    },
+    async findTitled(pid: number, title: string): Promise<number[]> {
       const deadline = Date.now() + FIND_LIMIT_MS;
       while (open) {
         const found: number[] = [];
