@@ -182,8 +182,8 @@ export class WindowsOriginalJournal implements OriginalStore {
       const parent = dirname(root);
       const parts = [identityOf(parent), identityOf(root)];
       if (this.#product) parts.push(identityOf(join(parent, `${basename(root)}${CLAIM_SUFFIX}`)));
-      for (const name of STATE_NAMES) parts.push(identityOf(join(root, name)));
-      return parts.join('|');
+      for (const name of STATE_NAMES) parts.push(`${name}=${identityOf(join(root, name))}`);
+      return `${parts.join('|')}|`;
     } catch {
       return undefined;
     }
@@ -192,7 +192,8 @@ export class WindowsOriginalJournal implements OriginalStore {
   /** Keeps `read` as what the journal holds, when the disk did not move while it was read. */
   #remember(before: string | undefined, read: JournalRead): void {
     const after = before === undefined ? undefined : this.#stamp();
-    this.#known = after !== undefined && after === before ? { stamp: after, read, firstUse: new Map() } : undefined;
+    this.#known =
+      after !== undefined && after === before ? { stamp: after, read, firstUse: new Map() } : undefined;
   }
 
   /** What was last read, when nothing that decides it has changed since. */
@@ -220,7 +221,8 @@ export class WindowsOriginalJournal implements OriginalStore {
     if (cached !== undefined) return cached;
     const allowed = this.firstUseAllowed(scope);
     // kept only when nothing changed while it was decided
-    if (known !== undefined && this.#known === known && this.#stamp() === known.stamp) known.firstUse.set(key, allowed);
+    if (known !== undefined && this.#known === known && this.#stamp() === known.stamp)
+      known.firstUse.set(key, allowed);
     return allowed;
   }
 
@@ -514,11 +516,15 @@ export class WindowsOriginalJournal implements OriginalStore {
       if (!entryExists(root, HISTORY_FILE)) writeExclusive(root, HISTORY_FILE, HISTORY_MARKER);
       removeEntry(root, CLEAR_INTENT);
       removeEntry(root, ORIGINAL_NEW);
+      const before = this.#stamp();
       const after = this.#diskState();
       if (after.kind !== 'ORIGINAL' || !this.#same(after.original, original)) return false;
       this.#released = original;
-      // read once more, so that what is shown from now on is the released journal
-      this.read();
+      // What `read` gives from now on: the released original with its history marker and
+      // neither a pending original nor a clear intent beside it reads EMPTY.
+      const absent = (name: string): boolean => before?.includes(`|${name}=-|`) === true;
+      if (absent(ORIGINAL_NEW) && absent(CLEAR_INTENT) && !absent(HISTORY_FILE))
+        this.#remember(before, EMPTY);
       return true;
     } catch {
       this.#known = undefined;

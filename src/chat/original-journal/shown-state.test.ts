@@ -46,22 +46,40 @@ describe('the shown journal state', () => {
 
   test('follows every transition of a send, and repeated looks read nothing', () => {
     const { journal, root } = fresh();
-    const steps: readonly { name: string; act: () => unknown; shown: string; firstUse: boolean }[] = [
-      { name: 'never used', act: () => journal.read(), shown: 'EMPTY', firstUse: true },
+    // `looked`: whether the first look after the step may read (nothing established it yet)
+    const steps: readonly {
+      name: string;
+      act: () => unknown;
+      shown: string;
+      firstUse: boolean;
+      looked?: true;
+    }[] = [
+      { name: 'never used', act: () => journal.read(), shown: 'EMPTY', firstUse: true, looked: true },
       { name: 'original journalled', act: () => journal.persist(held), shown: 'ORIGINAL', firstUse: false },
-      { name: 'its SDK id journalled', act: () => journal.recordSdkId(held, 'sdk-1'), shown: 'ORIGINAL', firstUse: false },
+      {
+        name: 'its SDK id journalled',
+        act: () => journal.recordSdkId(held, 'sdk-1'),
+        shown: 'ORIGINAL',
+        firstUse: false,
+      },
       { name: 'settled and released', act: () => journal.clear(held), shown: 'EMPTY', firstUse: false },
-      { name: 'release revoked', act: () => journal.revokeRelease(), shown: 'ORIGINAL', firstUse: false },
+      {
+        name: 'release revoked',
+        act: () => journal.revokeRelease(),
+        shown: 'ORIGINAL',
+        firstUse: false,
+        looked: true,
+      },
       { name: 'settled again', act: () => journal.clear(held), shown: 'EMPTY', firstUse: false },
     ];
     for (const step of steps) {
       assert.notEqual(step.act(), false, step.name);
-      // the first look after a revoked release reads once; every other look reads nothing
       const first = readsDuring(root, () => {
         journal.glanceFirstUse(scope);
         return kind(journal.glance());
       });
       assert.equal(first.value, step.shown, step.name);
+      if (step.looked !== true) assert.equal(first.reads, 0, `${step.name}: established by the step itself`);
       const looks = readsDuring(root, () => {
         const seen: string[] = [];
         for (let build = 0; build < 20; build += 1) {
@@ -79,9 +97,21 @@ describe('the shown journal state', () => {
 
   test('a change on disk by someone else is noticed at the next look', () => {
     const cases: readonly { name: string; change: (root: string) => void; shown: string }[] = [
-      { name: 'an odd file appears', change: (root) => writeFileSync(join(root, BACKUP_FILE), 'x'), shown: 'BLOCKED' },
-      { name: 'the original is damaged in place', change: (root) => writeFileSync(join(root, ORIGINAL_FILE), 'damaged'), shown: 'BLOCKED' },
-      { name: 'the original is removed', change: (root) => unlinkSync(join(root, ORIGINAL_FILE)), shown: 'BLOCKED' },
+      {
+        name: 'an odd file appears',
+        change: (root) => writeFileSync(join(root, BACKUP_FILE), 'x'),
+        shown: 'BLOCKED',
+      },
+      {
+        name: 'the original is damaged in place',
+        change: (root) => writeFileSync(join(root, ORIGINAL_FILE), 'damaged'),
+        shown: 'BLOCKED',
+      },
+      {
+        name: 'the original is removed',
+        change: (root) => unlinkSync(join(root, ORIGINAL_FILE)),
+        shown: 'BLOCKED',
+      },
     ];
     for (const c of cases) {
       const { journal, root } = fresh();
