@@ -828,6 +828,33 @@ describe('media callbacks', () => {
     assert.deepEqual(controller.snapshot().mediaHealth, health);
   });
 
+  test('the same remote screens reported again publish nothing; a change publishes', async () => {
+    const { controller, media } = await inRoom();
+    const { onRemoteScreens } = media.callbacks;
+    onRemoteScreens([{ userId: 'u_bob', state: 'AVAILABLE' }]);
+    const revision = controller.snapshot().revision;
+    onRemoteScreens([{ userId: 'u_bob', state: 'AVAILABLE' }]);
+    assert.equal(controller.snapshot().revision, revision);
+    const changes: [string, unknown[]][] = [
+      ['another state', [{ userId: 'u_bob', state: 'SHOWING' }]],
+      ['another member', [{ userId: 'u_eve', state: 'SHOWING' }]],
+      [
+        'one more',
+        [
+          { userId: 'u_eve', state: 'SHOWING' },
+          { userId: 'u_bob', state: 'AVAILABLE' },
+        ],
+      ],
+      ['none', []],
+    ];
+    for (const [name, screens] of changes) {
+      const before = controller.snapshot().revision;
+      onRemoteScreens(screens as Parameters<typeof onRemoteScreens>[0]);
+      assert.equal(controller.snapshot().revision, before + 1, name);
+      assert.deepEqual(controller.snapshot().remoteScreens, screens, name);
+    }
+  });
+
   test('media of an ended session changes nothing in the next one', async () => {
     const kit = await inRoom();
     const { controller, media } = kit;

@@ -1,5 +1,6 @@
 // Room media: the media controller of the current entry and the one still being released,
 // the permission gate, and the in-room actions (microphone, sharing, remote screens).
+import { isDeepStrictEqual } from 'node:util';
 import { fatalMediaIssue } from '../../media/media-health.ts';
 import type { SharingChoice } from '../../media/media-targets.ts';
 import type { MediaPermission, PermissionOwner } from '../../media/media-permission.ts';
@@ -255,6 +256,8 @@ export class RoomMedia {
 
     const onRemoteScreens: MediaCallbacks['onRemoteScreens'] = (screens) => {
       if (!current()) return;
+      // Reported again after every meeting state read; an unchanged list is not a change.
+      if (isDeepStrictEqual(ctx.view.remoteScreens, screens)) return;
       ctx.publish({ remoteScreens: screens });
     };
 
