@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { verifyRoomKey, verifyUserSig } from '../../protocol/media-credentials.ts';
-import { MEDIA_TICKET_LIFETIME_MS, RELAY_CODES } from './types.ts';
+import { MEDIA_STREAM_ORIGIN, MEDIA_TICKET_LIFETIME_MS, RELAY_CODES } from './types.ts';
 import type { Member, RelayState } from './state.ts';
 import {
   exactKeys,
@@ -145,6 +145,7 @@ export function createConnections(
   /**
    * \`GET /rtc/stream?token=…\`: the receiving stream of a bound media connection, one JSON
    * record a line, for as long as that connection stays bound. The token is spent by any try.
+   * Only the SDK host page's origin is answered, so no other page holding a token can read it.
    * False for any other request.
    */
   function acceptStream(request: IncomingMessage, response: ServerResponse): boolean {
@@ -154,6 +155,12 @@ export function createConnections(
     const entry = streamTokens.get(token);
     if (entry) streamTokens.delete(token);
     const member = entry?.member;
+    const origin = request.headers.origin;
+    if (origin !== MEDIA_STREAM_ORIGIN) {
+      response.writeHead(403, { 'content-type': 'text/plain', vary: 'origin' }).end();
+      return true;
+    }
+    const cors = { 'access-control-allow-origin': MEDIA_STREAM_ORIGIN, vary: 'origin' };
     if (
       request.method !== 'GET' ||
       !entry ||
@@ -162,14 +169,14 @@ export function createConnections(
       member.media !== entry.socket ||
       member.room.members.get(member.userId) !== member
     ) {
-      response.writeHead(403, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' }).end();
+      response.writeHead(403, { 'content-type': 'text/plain', ...cors }).end();
       return true;
     }
     endStream(member);
     response.writeHead(200, {
       'content-type': 'application/x-ndjson',
       'cache-control': 'no-store',
-      'access-control-allow-origin': '*',
+      ...cors,
     });
     response.flushHeaders();
     member.mediaStream = response;

@@ -424,11 +424,12 @@ test("a bound media connection carries the member's media both ways; it closes w
     // Bob's engine reads what it receives from a streamed response, opened once with its token.
     const token = bobMedia.heard.find((m) => m.t === 'media-ready')!.stream as string;
     const streamUrl = (value: string) => `${relay.url.replace(/^ws/, 'http').replace(/\/rtc$/, '')}/rtc/stream?token=${value}`;
-    assert.equal((await fetch(streamUrl('nope'))).status, 403, 'an unknown token');
-    const response = await fetch(streamUrl(token));
+    const fromHostPage = { headers: { origin: 'null' } };
+    assert.equal((await fetch(streamUrl('nope'), fromHostPage)).status, 403, 'an unknown token');
+    const response = await fetch(streamUrl(token), fromHostPage);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'application/x-ndjson');
-    assert.equal((await fetch(streamUrl(token))).status, 403, 'a token used once');
+    assert.equal((await fetch(streamUrl(token), fromHostPage)).status, 403, 'a token used once');
     const reader = response.body!.getReader();
     aliceMedia.send({ t: 'voice', seq: 4, data: 'AAAA' });
     const { value } = await within(reader.read(), 5000, 'a line on the stream');
@@ -447,6 +448,48 @@ test("a bound media connection carries the member's media both ways; it closes w
       'both of its connections closed',
     );
     assert.deepEqual(relay.oracle.mediaLinks(room), ['alice']);
+  } finally {
+    close();
+    await relay.close();
+  }
+});
+
+test("the receiving stream answers only the SDK host page's origin (a file:// page says null); any try spends the token", async () => {
+  const secret = 'v'.repeat(32);
+  const relay = await startMediaRelay({ secret });
+  const room = { sdkAppId: 7, roomId: 14 };
+  const { join, settled, close, mediaLink } = await members(relay, secret, room);
+  const streamUrl = (token: string) =>
+    `${relay.url.replace(/^ws/, 'http').replace(/\/rtc$/, '')}/rtc/stream?token=${encodeURIComponent(token)}`;
+  try {
+    const bob = await join('bob');
+    await settled(bob, 1);
+    let id = 1;
+    // A fresh binding of bob's media connection, and the stream token it was given.
+    const streamToken = async () => {
+      bob.send({ t: 'media-ticket' });
+      await settled(bob, ++id);
+      const ticket = bob.heard.filter((m) => m.t === 'media-ticket').at(-1)!.ticket as string;
+      const media = await mediaLink({ ...room, userId: 'bob', ticket });
+      await within(settledOn(media.heard, 'media-ready'), 5000, 'media-ready');
+      return media.heard.find((m) => m.t === 'media-ready')!.stream as string;
+    };
+    const cases: [name: string, origin: string | undefined, status: number, allowed: string | null][] = [
+      ['the host page (file://)', 'null', 200, 'null'],
+      ['another page', 'http://127.0.0.1:8080', 403, null],
+      ['a page of the relay itself', relay.url.replace(/^ws/, 'http').replace(/\/rtc$/, ''), 403, null],
+      ['no origin named', undefined, 403, null],
+    ];
+    for (const [name, origin, status, allowed] of cases) {
+      const token = await streamToken();
+      const headers: Record<string, string> = origin === undefined ? {} : { origin };
+      const response = await within(fetch(streamUrl(token), { headers }), 5000, name);
+      assert.equal(response.status, status, name);
+      assert.equal(response.headers.get('access-control-allow-origin'), allowed, name);
+      await response.body?.cancel();
+      const again = await within(fetch(streamUrl(token), { headers: { origin: 'null' } }), 5000, `${name}, again`);
+      assert.equal(again.status, 403, `${name}: the token is spent`);
+    }
   } finally {
     close();
     await relay.close();

@@ -26,6 +26,12 @@ export const RELAY_CODES = Object.freeze({
   MEDIA_TICKET_INVALID: -3321,
 });
 
+/**
+ * The one origin whose pages may read a receiving stream: the SDK host page is a file:// page,
+ * whose fetches say \`Origin: null\`. Other origins, and requests naming none, are refused.
+ */
+export const MEDIA_STREAM_ORIGIN = 'null';
+
 /** How long a media ticket may wait for its media connection. */
 export const MEDIA_TICKET_LIFETIME_MS = 10_000;
 
