@@ -213,6 +213,28 @@ describe('our DevTools connection', { timeout: 20000 }, () => {
     );
   });
 
+  test("a WebSocket message's notice, payload and all, is not passed on; the socket's other notices are", async () => {
+    const p = pipe();
+    p.connection.forward(p.peer);
+    const frame = { requestId: 'R1', timestamp: 1, response: { opcode: 1, mask: true, payloadData: 'x'.repeat(30_000) } };
+    const cases: [message: Record<string, unknown>, forwarded: boolean][] = [
+      [{ method: 'Network.webSocketFrameSent', params: frame, sessionId: 'P1' }, false],
+      [{ method: 'Network.webSocketFrameReceived', params: frame, sessionId: 'P1' }, false],
+      [{ method: 'Network.webSocketCreated', params: { requestId: 'R1', url: 'ws://127.0.0.1:1/rtc' }, sessionId: 'P1' }, true],
+      [{ method: 'Network.webSocketFrameError', params: { requestId: 'R1', timestamp: 1, errorMessage: 'e' }, sessionId: 'P1' }, true],
+      [{ method: 'Network.webSocketClosed', params: { requestId: 'R1', timestamp: 2 }, sessionId: 'P1' }, true],
+      [{ method: 'Network.loadingFinished', params: { requestId: 'R2', timestamp: 2, encodedDataLength: 9 }, sessionId: 'P1' }, true],
+      // a text that only mentions the notice's name
+      [{ method: 'Runtime.bindingCalled', params: { name: 'Network.webSocketFrameSent', payload: '' }, sessionId: 'P1' }, true],
+    ];
+    p.browserSays(...cases.map(([message]) => message));
+    await p.settle();
+    assert.deepEqual(
+      p.forwarded.map((m) => JSON.parse(m) as unknown),
+      cases.filter(([, forwarded]) => forwarded).map(([message]) => message),
+    );
+  });
+
   test('while our root-level attach is pending, what is forwarded waits and keeps its order', async () => {
     const p = pipe();
     p.connection.forward(p.peer);

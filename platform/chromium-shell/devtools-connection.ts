@@ -58,6 +58,14 @@ const REPLY_HEAD = /^\{"id":(\d+)[,}]/;
 /** The end of an event or reply of a session: the browser puts its session id last. */
 const SESSION_TAIL = /,"sessionId":"([^"\\]+)"\}$/;
 const ATTACHED = '{"method":"Target.attachedToTarget"';
+/**
+ * The browser's notices of each WebSocket message, payload and all, to a session with the
+ * network domain on (the automation library turns it on for every page and worker). Nothing
+ * here listens for them, and a sharing engine's screen frames would be parsed and passed on
+ * whole, so they end here, read only as far as their first bytes.
+ */
+const SOCKET_MESSAGE_NOTICES = ['{"method":"Network.webSocketFrameSent"', '{"method":"Network.webSocketFrameReceived"'];
+const NOTICE_HEAD = Math.max(...SOCKET_MESSAGE_NOTICES.map((head) => head.length));
 const DETACHED = '{"method":"Target.detachedFromTarget"';
 const ROOT_ATTACH_METHODS: ReadonlySet<string> = new Set([
   'Target.attachToTarget',
@@ -337,6 +345,8 @@ export class DevToolsConnection {
       this.ownMessage(frame);
       return;
     }
+    const first = frame.toString('latin1', 0, NOTICE_HEAD);
+    if (SOCKET_MESSAGE_NOTICES.some((notice) => first.startsWith(notice))) return;
     if (tail === null) {
       const start = frame.toString('latin1', 0, Math.max(ATTACHED.length, DETACHED.length));
       if (start.startsWith(ATTACHED) || start.startsWith(DETACHED)) {
