@@ -83,6 +83,8 @@ export async function startMediaRelay(options: MediaRelayOptions): Promise<Media
       for (const socket of sockets) socket.terminate();
       for (const room of rooms.values()) for (const member of room.members.values()) member.mediaStream?.destroy();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // a receiving stream (or any request) still open would hold the close for good
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await adminServer?.close();
     },
