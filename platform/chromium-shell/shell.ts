@@ -50,7 +50,7 @@ import { ChromiumWindow } from './window.ts';
 import { ChromiumChildView } from './child-view.ts';
 import { AppBrowser, OPENER_ADDRESS } from './app-browser.ts';
 import { connectXDesktop } from './x-desktop.ts';
-import { markedWindow } from './title-mark.ts';
+import { XWindows } from './x-windows.ts';
 import { BrowserProcess } from './browser-process.ts';
 import type { BrowserLaunch } from './browser-process.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
@@ -103,11 +103,7 @@ export class ChromiumShell implements ChromiumPlatform {
   /** The process id of each browser, by its DevTools session. */
   private readonly browserPids = new WeakMap<DevToolsSession, Promise<number | undefined>>();
   /** The X window of each tab, once found. */
-  private readonly xWindows = new WeakMap<Page, number>();
-  /** The X window of a tab being looked for. */
-  private readonly xLookups = new WeakMap<Page, Promise<number | undefined>>();
-  /** Which tab each X window was found for. */
-  private readonly xWindowOwners = new Map<number, WeakRef<Page>>();
+  private readonly xWindows = new XWindows();
   private markClosed: () => void = () => undefined;
   private markLost: () => void = () => undefined;
   private readonly pageEnv: PageEnvironment;
@@ -395,13 +391,7 @@ export class ChromiumShell implements ChromiumPlatform {
     return this.desktop;
   }
 
-  /**
-   * The X window that shows `page`'s content, when there is one: the one where `place` says
-   * (a shown window), or, `by` "mark", the one whose title takes a mark put into the page's
-   * title for the lookup (a hidden window: hidden ones share one place, where the window
-   * manager may have moved them); by place while the page has no title to mark. A tab keeps
-   * the window it was found in; one lookup at a time for a tab.
-   */
+  /** The X window that shows `page`'s content, when there is one (see `XWindows.of`). */
   async xWindowOf(
     page: ChromiumPage,
     place: () => Rect | undefined,
@@ -410,48 +400,14 @@ export class ChromiumShell implements ChromiumPlatform {
     const pw = page.pw;
     const desktop = await this.xDesktop();
     if (!pw || !desktop) return undefined;
-    await this.xLookups.get(pw);
-    const known = this.xWindows.get(pw);
-    if (known !== undefined) return known;
-    const lookup = this.lookUpXWindow(pw, desktop, place, by);
-    this.xLookups.set(pw, lookup);
-    try {
-      return await lookup;
-    } finally {
-      if (this.xLookups.get(pw) === lookup) this.xLookups.delete(pw);
-    }
-  }
-
-  private async lookUpXWindow(
-    pw: Page,
-    desktop: XDesktop,
-    place: () => Rect | undefined,
-    by: 'place' | 'mark',
-  ): Promise<number | undefined> {
-    const pid = await this.browserPid(this.sessionFor(pw.context()));
-    const taken = (window: number): boolean => {
-      const owner = this.xWindowOwners.get(window)?.deref();
-      return owner !== undefined && owner !== pw && !owner.isClosed();
-    };
-    if (pid !== undefined) {
-      const marked = by === 'mark' ? await markedWindow(desktop, pid, pw, this.timeouts.call) : 'unmarked';
-      const found = marked === 'unmarked' ? await desktop.find(pid, place, taken) : marked;
-      if (found === undefined || taken(found)) return this.xWindows.get(pw);
-      for (const [window, owner] of this.xWindowOwners) {
-        const tab = owner.deref();
-        if (!tab || tab.isClosed()) this.xWindowOwners.delete(window);
-      }
-      this.xWindows.set(pw, found);
-      this.xWindowOwners.set(found, new WeakRef(pw));
-      return found;
-    }
-    return this.xWindows.get(pw);
+    const pid = () => this.browserPid(this.sessionFor(pw.context()));
+    return this.xWindows.of(pw, desktop, pid, place, by, this.timeouts.call);
   }
 
   /** The X window `page` was found in, without looking for it. */
   knownXWindow(page: ChromiumPage): number | undefined {
     const pw = page.pw;
-    return pw ? this.xWindows.get(pw) : undefined;
+    return pw ? this.xWindows.known(pw) : undefined;
   }
 
   /**
